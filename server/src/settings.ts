@@ -1,0 +1,28 @@
+import { resolve } from 'node:path'
+
+/** Deployment values of the reference server; every one can be set from the environment. */
+export interface ServerSettings {
+  host: string
+  port: number
+  /** The origin members reach the server at; it begins every media address in answers. */
+  publicOrigin: string
+  /** SQLite file, or ":memory:" for tests. */
+  dbFile: string
+  /** Demo mode: SMS codes on the console and /dev pages, the development pay page. */
+  demo: boolean
+  /** Folder of the built client, served at "/". */
+  clientDir: string
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const host = env.ORVANEL_HOST || '127.0.0.1'
+  const port = Number(env.ORVANEL_PORT || env.PORT || 8080)
+  return {
+    host,
+    port,
+    publicOrigin: env.ORVANEL_PUBLIC_ORIGIN || `http://${host}:${port}`,
+    dbFile: env.ORVANEL_DB_FILE || resolve(import.meta.dirname, '../../data/orvanel.db'),
+    demo: env.ORVANEL_DEMO !== '0',
+    clientDir: env.ORVANEL_CLIENT_DIR || resolve(import.meta.dirname, '../../client/dist'),
+  }
+}
