@@ -1,23 +1,122 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+/**
+ * Builds the whole server: the API, the pictures, the built client with its settings.json, and
+ * (in demo mode) the /dev pages.
+ *
+ * How a route module plugs in:
+ *   - A module is `export async function xRoutes(app: FastifyInstance)`, registered below with
+ *     `await app.register(xRoutes)`. It may run its own schema steps first:
+ *     `migrate(app.db, 'wallet', WALLET_STEPS)` (core's tables exist by then).
+ *   - `app.db` is the better-sqlite3 database, `app.settings` the ServerSettings, `app.sms` the
+ *     SMS codes (send / verify / take / takeVerification), `app.clientSettings` the object
+ *     served as /settings.json (add keys to it at registration).
+ *   - Answer with `ok(data)` / `fail(msg)` from api/envelope.ts; inside a transaction
+ *     `throw new ApiError(msg)` rolls back and answers `fail(msg)`.
+ *   - A route that needs a member: `{ preHandler: requireMember }` (api/auth.ts), then
+ *     `req.member` is the users row (amounts in cents, see api/money.ts).
+ *   - A schema per request from api/schema.ts (`bodySchema` / `querySchema` with `field.*`);
+ *     a failure answers code 0 with "请填写手机号", "手机号格式不正确"… from the field titles.
+ *   - Picture addresses in answers: `mediaUrl(app.settings, path)` (api/media.ts).
+ */
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import type { ServerSettings } from './settings.ts'
+import { openDatabase, type Db } from './db/database.ts'
+import { migrate } from './db/migrate.ts'
+import { CORE_STEPS } from './db/core-schema.ts'
+import { ApiError, fail } from './api/envelope.ts'
+import type { Member } from './api/auth.ts'
+import { consoleSms, noSmsProvider, SmsCodes, type SmsSender } from './api/sms.ts'
+import { validationMessage, type ValidationIssue } from './api/schema.ts'
+import { mediaRoutes } from './api/media.ts'
 
-/** Builds the whole server: the built client, its settings.json, the API and the IM service. */
-export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
-
-  app.get('/settings.json', async () => ({ serverBaseUrl: settings.publicOrigin }))
-
-  if (existsSync(settings.clientDir)) {
-    await app.register(fastifyStatic, { root: settings.clientDir, wildcard: false })
-    // Client routes are history-mode paths: any unknown GET outside the API gets the app.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/addons/')) {
-        return reply.type('text/html').sendFile('index.html')
-      }
-      return reply.code(404).send({ code: 0, msg: '接口不存在', data: null })
-    })
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: ServerSettings
+    sms: SmsCodes
+    clientSettings: Record<string, unknown>
   }
+  interface FastifyRequest {
+    /** Set by requireMember; only read it on routes that use it. */
+    member: Member
+  }
+}
+
+export interface AppOptions {
+  /** The SMS provider; demo mode prints codes, production refuses until one is given. */
+  smsSender?: SmsSender
+}
+
+export const BODY_LIMIT = 1024 * 1024
+
+export async function buildApp(settings: ServerSettings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // Titles of the failing schema come along so the message can name the field.
+    ajv: { customOptions: { verbose: true } },
+  })
+
+  const db = openDatabase(settings.dbFile)
+  migrate(db, 'core', CORE_STEPS)
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('sms', new SmsCodes(db, options.smsSender ?? (settings.demo ? consoleSms : noSmsProvider)))
+  app.decorate('clientSettings', { serverBaseUrl: settings.publicOrigin })
+  app.decorateRequest('member', null as unknown as Member)
+  app.addHook('onClose', async () => db.close())
+
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('Content-Security-Policy', contentSecurityPolicy(settings.publicOrigin))
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+  })
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof ApiError) return reply.code(200).send(fail(error.message))
+    if (error.validation) return reply.code(200).send(fail(validationMessage(error.validation as unknown as ValidationIssue[])))
+    if (error.statusCode === 413) return reply.code(413).send(fail('请求内容过大，请压缩后重试'))
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(200).send(fail('请求格式不正确'))
+    }
+    // Log the fault for the operator; the member never sees its text or stack.
+    console.error(`[error] ${req.method} ${req.url.split('?')[0]}:`, error)
+    return reply.code(200).send(fail('服务器繁忙，请稍后再试'))
+  })
+
+  app.get('/settings.json', async () => app.clientSettings)
+  await app.register(mediaRoutes)
+
+  // Route modules (api/*.ts, im/*): one register line each.
+
+  const hasClient = existsSync(settings.clientDir)
+  if (hasClient) await app.register(fastifyStatic, { root: settings.clientDir, wildcard: false })
+  // Client routes are history-mode paths: any unknown GET outside the API gets the app.
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    const apiPath = /^\/(api|addons|dev|media|uploads)(\/|$)/.test(path)
+    if (hasClient && req.method === 'GET' && !apiPath) return reply.type('text/html').sendFile('index.html')
+    return reply.code(404).send(fail('接口不存在'))
+  })
   return app
+}
+
+/** Own origin for everything; pictures and media also from data:/blob:; any web page in a frame. */
+export function contentSecurityPolicy(origin: string): string {
+  const socket = origin.replace(/^http/, 'ws')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${socket}`,
+    'frame-src http: https:',
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ')
 }

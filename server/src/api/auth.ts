@@ -1,0 +1,116 @@
+/**
+ * Sign-in sessions. A token is 32 random bytes sent as hex in the `token` header; only its
+ * SHA-256 is stored, so a copy of the database signs nobody in. Passwords are scrypt hashes.
+ */
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db/database.ts'
+import { NOT_SIGNED_IN } from './envelope.ts'
+
+/** A row of `users`, as routes receive it in `req.member`. Amounts are cents. */
+export interface Member {
+  id: number
+  ownid: number
+  mobile: string
+  password: string
+  payword: string
+  username: string
+  idcard: string
+  nickname: string
+  avatar: string
+  gender: number
+  birthday: string | null
+  upid: number
+  level: number
+  allcounts: number
+  daycounts: number
+  money: number
+  score: number
+  ownscore: number
+  health: number
+  status: number
+  created_at: number
+}
+
+export const SESSION_DAYS = 30
+const DAY_MS = 86_400_000
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Starts a session for a member and gives back the token (the only time it exists in clear). */
+export function startSession(db: Db, userId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('hex')
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    tokenHash(token),
+    userId,
+    now,
+    now + SESSION_DAYS * DAY_MS,
+  )
+  return token
+}
+
+export function endSession(db: Db, token: string, now = Date.now()): void {
+  db.prepare('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL').run(now, tokenHash(token))
+}
+
+export function endAllSessions(db: Db, userId: number, now = Date.now()): void {
+  db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, userId)
+}
+
+/** The signed-in, active member a token belongs to, or null. */
+export function memberByToken(db: Db, token: string | undefined, now = Date.now()): Member | null {
+  if (!token || token.length !== 64 || !/^[0-9a-f]+$/.test(token)) return null
+  const row = db
+    .prepare(
+      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ? AND u.status = 1`,
+    )
+    .get(tokenHash(token), now) as Member | undefined
+  return row ?? null
+}
+
+export function requestToken(req: FastifyRequest): string | undefined {
+  const header = req.headers.token
+  return typeof header === 'string' ? header : undefined
+}
+
+/**
+ * preHandler of every route that needs a signed-in member: answers 401 "请先登录" for a missing,
+ * unknown, expired or signed-out token or a cancelled account, and otherwise sets `req.member`.
+ */
+export async function requireMember(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const member = memberByToken(req.server.db, requestToken(req))
+  if (!member) {
+    await reply.code(401).send(NOT_SIGNED_IN)
+    return
+  }
+  req.member = member
+}
+
+/** The member of a request that may come without a sign-in (home-screen figures), or null. */
+export function optionalMember(req: FastifyRequest): Member | null {
+  return memberByToken(req.server.db, requestToken(req))
+}
+
+/** Re-reads a member row, e.g. after a transaction changed the balances. */
+export function memberById(db: Db, id: number): Member | null {
+  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Member | undefined) ?? null
+}
+
+const SCRYPT_KEYLEN = 32
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16)
+  const key = scryptSync(password, salt, SCRYPT_KEYLEN)
+  return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`
+}
+
+export function verifyPassword(password: string, stored: string): boolean {
+  const [scheme, saltHex, keyHex] = stored.split('$')
+  if (scheme !== 'scrypt' || !saltHex || !keyHex) return false
+  const expected = Buffer.from(keyHex, 'hex')
+  const key = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length)
+  return timingSafeEqual(key, expected)
+}

@@ -1,0 +1,27 @@
+/** The answer every API route gives: code 1 success, 0 a refusal the member reads, 401 sign in. */
+export interface Envelope<T = unknown> {
+  code: 0 | 1 | 401
+  msg: string
+  data: T | null
+}
+
+export function ok<T>(data?: T, msg = '成功'): Envelope<T> {
+  return { code: 1, msg, data: data === undefined ? null : data }
+}
+
+export function fail(msg: string): Envelope<never> {
+  return { code: 0, msg, data: null }
+}
+
+export const NOT_SIGNED_IN: Envelope<never> = { code: 401, msg: '请先登录', data: null }
+
+/**
+ * A refusal thrown from deep inside a route (a check inside a transaction, a helper): the
+ * error handler answers it as `fail(msg)` and the transaction it escapes rolls back.
+ */
+export class ApiError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}

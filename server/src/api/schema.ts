@@ -1,0 +1,80 @@
+/**
+ * Request schemas. Every field carries a Chinese `title`, which the error handler uses to turn
+ * a validation failure into a message a member can read ("手机号格式不正确"). Numbers may
+ * arrive as decimal text; Fastify's validator coerces "1" to 1 and refuses "1.5" for an integer.
+ */
+import type { FastifySchema } from 'fastify'
+
+export interface FieldSchema {
+  title: string
+  type?: string | string[]
+  [key: string]: unknown
+}
+
+export const MOBILE_PATTERN = '^1[3-9][0-9]{9}$'
+
+export const field = {
+  /** A record number: a positive integer. */
+  id: (title: string): FieldSchema => ({ type: 'integer', minimum: 1, maximum: 2_147_483_647, title }),
+  /** A record number where the empty text (or 0) means "none", e.g. a new address. */
+  optionalId: (title: string): FieldSchema => ({ type: 'string', pattern: '^(0|[1-9][0-9]{0,9})?$', title }),
+  int: (title: string, minimum: number, maximum: number): FieldSchema => ({ type: 'integer', minimum, maximum, title }),
+  text: (title: string, maxLength: number, minLength = 0): FieldSchema => ({ type: 'string', minLength, maxLength, title }),
+  /** Text that must not be blank. */
+  required: (title: string, maxLength: number): FieldSchema => ({ type: 'string', minLength: 1, maxLength, pattern: '\\S', title }),
+  mobile: (title = '手机号'): FieldSchema => ({ type: 'string', pattern: MOBILE_PATTERN, title }),
+  code: (title = '验证码'): FieldSchema => ({ type: 'string', pattern: '^[0-9]{6}$', title }),
+  pattern: (title: string, pattern: string, maxLength = 64): FieldSchema => ({ type: 'string', pattern, maxLength, title }),
+  oneOf: (title: string, values: readonly (string | number)[]): FieldSchema => ({ enum: [...values], title }),
+}
+
+type Fields = Record<string, FieldSchema>
+
+function objectSchema(properties: Fields, required: readonly string[]) {
+  return { type: 'object', properties, required: [...required] }
+}
+
+/** Schema of a POST route: fields in the JSON body. */
+export function bodySchema(properties: Fields, required: readonly string[] = Object.keys(properties)): FastifySchema {
+  return { body: objectSchema(properties, required) }
+}
+
+/** Schema of a GET route: fields in the query. */
+export function querySchema(properties: Fields, required: readonly string[] = Object.keys(properties)): FastifySchema {
+  return { querystring: objectSchema(properties, required) }
+}
+
+/** What one validation failure of Ajv looks like (with `verbose`, so the schemas come along). */
+export interface ValidationIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+  parentSchema?: { title?: string; properties?: Record<string, { title?: string }> }
+}
+
+/** Turns the first validation failure into the member's message. */
+export function validationMessage(issues: readonly ValidationIssue[] | undefined): string {
+  const issue = issues?.[0]
+  if (!issue) return '请求参数不正确'
+  const schema = issue.parentSchema
+  if (issue.keyword === 'required') {
+    const name = String(issue.params.missingProperty ?? '')
+    const title = schema?.properties?.[name]?.title ?? name
+    return `请填写${title}`
+  }
+  const title = schema?.title ?? (issue.instancePath.replace(/^\//, '') || '请求内容')
+  switch (issue.keyword) {
+    case 'maxLength':
+      return `${title}过长`
+    case 'minLength':
+      return `请填写${title}`
+    case 'maximum':
+      return `${title}超出上限`
+    case 'minimum':
+      return `${title}不能小于${String(issue.params.limit)}`
+    case 'type':
+      return issue.instancePath === '' ? '请求参数不正确' : `${title}格式不正确`
+    default:
+      return `${title}格式不正确`
+  }
+}

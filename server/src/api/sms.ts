@@ -1,0 +1,120 @@
+/**
+ * SMS verification codes: 6 digits, valid 5 minutes, one send per number per 60 s, void after
+ * 5 wrong tries. A code checked by `mobilelogin` counts as a verification of its number for
+ * 10 minutes, which registration (and wallet operations) then take.
+ */
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db/database.ts'
+import { ApiError } from './envelope.ts'
+
+export const CODE_TTL_MS = 5 * 60_000
+export const RESEND_MS = 60_000
+export const MAX_TRIES = 5
+export const VERIFIED_TTL_MS = 10 * 60_000
+
+/** Delivers a code to a phone. The reference server ships no provider: operators plug one in. */
+export interface SmsSender {
+  send(mobile: string, code: string): Promise<void>
+}
+
+/** Refuses every send: a production server with no provider configured. */
+export const noSmsProvider: SmsSender = {
+  async send() {
+    throw new ApiError('短信服务未配置')
+  },
+}
+
+/** Demo mode: the code goes to the console and to GET /dev/sms, never to a phone. */
+export const consoleSms: SmsSender = {
+  async send(mobile, code) {
+    console.log(`[sms] ${mobile}: ${code}`)
+  },
+}
+
+interface CodeRow {
+  id: number
+  code: string
+  expires_at: number
+  tries: number
+  verified_at: number | null
+}
+
+export class SmsCodes {
+  constructor(
+    private readonly db: Db,
+    private readonly sender: SmsSender,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Sends a new code; refuses a second send to the same number within 60 s. */
+  async send(mobile: string): Promise<void> {
+    const now = this.now()
+    const last = this.db
+      .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+      .get(mobile) as { created_at: number } | undefined
+    if (last && now - last.created_at < RESEND_MS) {
+      throw new ApiError(`发送过于频繁，请${Math.ceil((RESEND_MS - (now - last.created_at)) / 1000)}秒后再试`)
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    await this.sender.send(mobile, code)
+    this.db
+      .prepare('INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(mobile, code, now, now + CODE_TTL_MS)
+  }
+
+  /** The number's newest code that can still be tried. */
+  private current(mobile: string): CodeRow | undefined {
+    return this.db
+      .prepare(
+        `SELECT id, code, expires_at, tries, verified_at FROM sms_codes
+         WHERE mobile = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
+      )
+      .get(mobile) as CodeRow | undefined
+  }
+
+  /** Compares a typed code with the number's code, counting a wrong try; throws the refusal. */
+  private match(mobile: string, code: string): CodeRow {
+    const row = this.current(mobile)
+    if (!row || row.expires_at <= this.now()) throw new ApiError('验证码已失效，请重新获取')
+    if (row.tries >= MAX_TRIES) throw new ApiError('验证码错误次数过多，请重新获取')
+    if (row.code !== code) {
+      this.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
+      throw new ApiError(row.tries + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
+    }
+    return row
+  }
+
+  /** `mobilelogin`: checks a code and marks its number verified, leaving the code usable. */
+  verify(mobile: string, code: string): void {
+    const row = this.match(mobile, code)
+    this.db.prepare('UPDATE sms_codes SET verified_at = ? WHERE id = ?').run(this.now(), row.id)
+  }
+
+  /** Checks a code and uses it up (password recovery, payment password, phone change). */
+  take(mobile: string, code: string): void {
+    const row = this.match(mobile, code)
+    this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(this.now(), row.id)
+  }
+
+  /**
+   * Uses up a verification of the number made by `verify` within the last 10 minutes; throws
+   * "请先验证手机号" when there is none. Call it inside the transaction it authorises.
+   */
+  takeVerification(mobile: string): void {
+    const row = this.db
+      .prepare(
+        `SELECT id FROM sms_codes WHERE mobile = ? AND used_at IS NULL AND verified_at IS NOT NULL
+         AND verified_at > ? ORDER BY id DESC LIMIT 1`,
+      )
+      .get(mobile, this.now() - VERIFIED_TTL_MS) as { id: number } | undefined
+    if (!row) throw new ApiError('请先验证手机号')
+    this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(this.now(), row.id)
+  }
+
+  /** Demo mode's list of codes sent, newest first. */
+  recent(limit = 50): { mobile: string; code: string; time: number }[] {
+    return this.db
+      .prepare('SELECT mobile, code, created_at AS time FROM sms_codes ORDER BY id DESC LIMIT ?')
+      .all(limit) as { mobile: string; code: string; time: number }[]
+  }
+}
