@@ -1,0 +1,44 @@
+import type { Api } from '../network/api.ts'
+import type { RequestClient } from '../network/request.ts'
+import type { Clipboard } from '../platform/clipboard.ts'
+import type { Feedback } from '../platform/feedback.ts'
+import type { Http } from '../platform/http.ts'
+import type { KeyValueStorage } from '../platform/storage.ts'
+import type { System } from '../platform/system.ts'
+import type { Timers } from '../platform/timers.ts'
+import type { EventChannel } from './events.ts'
+import type { Navigator } from './navigator.ts'
+import type { Settings } from './settings.ts'
+
+/** The app-wide state record made at launch. */
+export interface AppState {
+  /** The IM application identifier. */
+  SDKAppID: number
+}
+
+/** The phone services a screen may use, each behind its own interface. */
+export interface PlatformServices {
+  http: Http
+  clipboard: Clipboard
+  system: System
+}
+
+/** Everything a model may reach outside itself. Tests build one from fakes. */
+export interface AppServices {
+  api: Api
+  request: RequestClient
+  nav: Navigator
+  ui: Feedback
+  storage: KeyValueStorage
+  events: EventChannel
+  settings: Settings
+  appState: AppState
+  /** Timers for work that must outlive the screen that started it. */
+  appTimers: Timers
+  platform: PlatformServices
+}
+
+export interface ScreenContext extends AppServices {
+  /** Timers that stop when the screen closes. */
+  timers: Timers
+}

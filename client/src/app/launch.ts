@@ -1,0 +1,30 @@
+import { createApp } from 'vue'
+import AppShell from './AppShell.vue'
+import { ENTRY_ROUTE } from './identity.ts'
+import { pageOf } from './pages.ts'
+import type { AppRuntime } from './services.ts'
+import type { AppServices } from './context.ts'
+import { bindHistory, parseUrl } from '../platform/history.ts'
+
+/** Work that runs at launch before the first screen opens (the IM bootstrap). */
+export type LaunchHook = (services: AppServices) => void
+
+/**
+ * Launch order: the splash stays until the first screen has rendered; the launch hooks run;
+ * then the entry screen opens — or, after a reload, the screen the address names.
+ */
+export function launch(runtime: AppRuntime, mountPoint: HTMLElement, hooks: LaunchHook[] = []): void {
+  for (const hook of hooks) hook(runtime.services)
+
+  const { route, query } = parseUrl(location.pathname + location.search)
+  const page = pageOf(route)
+  if (page && route !== ENTRY_ROUTE) runtime.stack.relaunch(route, page.tab ? {} : query)
+  else runtime.stack.relaunch(ENTRY_ROUTE)
+  bindHistory(runtime.stack)
+
+  const app = createApp(AppShell, {
+    runtime,
+    onRendered: () => document.getElementById('splash')?.remove(),
+  })
+  app.mount(mountPoint)
+}

@@ -1,0 +1,94 @@
+import { inject, type InjectionKey } from 'vue'
+import type { Query, ScreenLifecycle } from '../platform/navigation.ts'
+import type { Timers } from '../platform/timers.ts'
+import type { ScreenContext } from './context.ts'
+
+/** What a screen's model may answer to. Every hook is optional. */
+export interface ScreenModel {
+  state: object
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  onReachBottom?(): void
+  onPullDownRefresh?(): void | Promise<unknown>
+  /** The title bar's text button (only where the route has one). */
+  onNavigationBarButtonTap?(): void
+}
+
+export type ScreenFactory<M extends ScreenModel> = (ctx: ScreenContext) => M
+
+/**
+ * Ties a screen's model to its place on the stack. The stack may load and show a screen
+ * before its view (a lazily loaded chunk) has created the model, so the moments are
+ * remembered and replayed, in order, when the model arrives.
+ */
+export class ScreenInstance implements ScreenLifecycle {
+  model: ScreenModel | null = null
+  visible = false
+  private query: Query | null = null
+  private unloaded = false
+
+  constructor(
+    readonly route: string,
+    readonly key: number,
+    /** The screen's own timers; all of them stop when it closes. */
+    readonly timers: Timers,
+    /** Called once the screen has closed. */
+    private readonly onClosed: () => void = () => {},
+  ) {}
+
+  attach(model: ScreenModel): void {
+    if (this.model || this.unloaded) return
+    this.model = model
+    if (this.query) model.onLoad?.(this.query)
+    if (this.visible) model.onShow?.()
+  }
+
+  load(query: Query): void {
+    this.query = query
+  }
+
+  show(): void {
+    if (this.visible || this.unloaded) return
+    this.visible = true
+    this.model?.onShow?.()
+  }
+
+  hide(): void {
+    if (!this.visible) return
+    this.visible = false
+    this.model?.onHide?.()
+  }
+
+  unload(): void {
+    if (this.unloaded) return
+    this.unloaded = true
+    this.model?.onUnload?.()
+    this.timers.clearAll()
+    this.onClosed()
+  }
+
+  reachBottom(): void {
+    if (this.visible) this.model?.onReachBottom?.()
+  }
+}
+
+export interface ScreenBinding {
+  instance: ScreenInstance
+  ctx: ScreenContext
+}
+
+export const SCREEN_KEY: InjectionKey<ScreenBinding> = Symbol('screen')
+
+/**
+ * Called in a view's setup: builds the screen's model with its context and hands it to the
+ * stack. The view then only renders `model.state` and forwards taps to the model's actions.
+ */
+export function useScreen<M extends ScreenModel>(factory: ScreenFactory<M>): M {
+  const binding = inject(SCREEN_KEY)
+  if (!binding) throw new Error('useScreen() is for the view of a route')
+  const model = factory(binding.ctx)
+  binding.instance.attach(model)
+  return model
+}

@@ -1,0 +1,65 @@
+import { createApi } from '../network/api.ts'
+import { createRequestClient } from '../network/request.ts'
+import { webClipboard } from '../platform/clipboard.ts'
+import { webFeedback } from '../platform/feedback-web.ts'
+import { createWebHttp } from '../platform/http.ts'
+import { NavigationStack } from '../platform/navigation.ts'
+import { createWebStorage } from '../platform/storage.ts'
+import { createWebSystem } from '../platform/system.ts'
+import { createTimers } from '../platform/timers.ts'
+import type { AppServices } from './context.ts'
+import { createEventChannel } from './events.ts'
+import { APP_VERSION, APP_VERSION_CODE } from './identity.ts'
+import { createNavigator } from './navigator.ts'
+import { pageOf } from './pages.ts'
+import { ScreenInstance } from './screen.ts'
+import type { Settings } from './settings.ts'
+
+export interface AppRuntime {
+  services: AppServices
+  stack: NavigationStack
+  /** The live screen instances by stack key, for the view host. */
+  instances: Map<number, ScreenInstance>
+}
+
+/** Builds the real services of the web app. */
+export function createRuntime(settings: Settings): AppRuntime {
+  const instances = new Map<number, ScreenInstance>()
+  const stack = new NavigationStack({
+    isKnown: (route) => pageOf(route) !== undefined,
+    isTab: (route) => pageOf(route)?.tab === true,
+    createLifecycle: (route, key) => {
+      const instance = new ScreenInstance(route, key, createTimers(), () => instances.delete(key))
+      instances.set(key, instance)
+      return instance
+    },
+  })
+  const nav = createNavigator(stack)
+  const storage = createWebStorage()
+  const http = createWebHttp()
+  const ui = webFeedback
+  const request = createRequestClient({
+    http,
+    storage,
+    ui,
+    relaunch: (route) => nav.relaunch(`/${route}`),
+    baseUrl: () => settings.serverBaseUrl,
+  })
+  const services: AppServices = {
+    api: createApi(request),
+    request,
+    nav,
+    ui,
+    storage,
+    events: createEventChannel(),
+    settings,
+    appState: { SDKAppID: settings.imAppId },
+    appTimers: createTimers(),
+    platform: {
+      http,
+      clipboard: webClipboard,
+      system: createWebSystem(APP_VERSION, APP_VERSION_CODE),
+    },
+  }
+  return { services, stack, instances }
+}

@@ -1,0 +1,156 @@
+import type { HttpMethod } from '../platform/http.ts'
+import type { ApiResponse, RequestClient } from './request.ts'
+
+/** The member record of `getUserinfo`. Numeric fields may arrive as decimal text. */
+export interface UserInfo {
+  id: number
+  ownid: number
+  nickname: string
+  avatar: string
+  /** 0 female, 1 male */
+  gender: number
+  birthday: string | null
+  mobile: string
+  /** Six digits, or "" when none is set. */
+  payword: string
+  /** The superior's personal number; 0 or "" when none is bound. */
+  upid: number | string
+  level: number
+  allcounts: number
+  daycounts: number
+  /** Enterprise equity, the withdrawable balance. */
+  ownscore: number | string
+  /** Health value. */
+  health: number | string
+  /** Gold coins. */
+  money: number | string
+  /** Consumption points. */
+  score: number | string
+}
+
+type Id = number | string
+type Num = number | string
+
+/** The query or body fields of `goods_list`, which each caller combines differently. */
+export interface GoodsListFields {
+  object?: 'like' | 'hot' | 'new' | 'category' | ''
+  objectid?: Id
+  keyword?: string
+  is_killing?: 0 | 1
+  limit?: number
+  page?: number
+  pageSize?: number
+  pagesize?: number
+}
+
+export interface Paging {
+  page: number
+  pagesize: number
+}
+
+/**
+ * One function per backend endpoint. Each returns the request client's pending result; the
+ * answer's `data` type is the caller's to name (`api.goodReady<OrderPreview>(…)`), because
+ * only the screens know which fields of it they read.
+ */
+export function createApi(request: RequestClient) {
+  const withFields =
+    <F extends object>(method: HttpMethod, url: string, loading: boolean) =>
+    <T = unknown>(data: F): Promise<ApiResponse<T>> =>
+      request<T>({ url, method, data, loading })
+  // These endpoints take nothing: whatever a caller passes is not sent.
+  const noFields =
+    (method: HttpMethod, url: string, loading: boolean) =>
+    <T = unknown>(_ignored?: unknown): Promise<ApiResponse<T>> =>
+      request<T>({ url, method, loading })
+
+  const GET = 'GET'
+  const POST = 'POST'
+
+  return {
+    // User and address endpoints
+    changeMobile: withFields<{ mobile: string; captcha: string }>(POST, '/api/user/changemobile', true),
+    delAddress: withFields<{ id: Id }>(POST, '/api/address/del', true),
+    editAddredss: withFields<{
+      id: Id
+      is_default: 0 | 1
+      consignee: string
+      phone: string
+      area_text: string
+      address: string
+    }>(POST, '/api/address/edit', true),
+    getAddressInfo: withFields<{ id: Id }>(GET, '/api/address/info', true),
+    getAddressList: noFields(POST, '/api/address/index', true),
+    getAreaList: noFields(POST, '/api/address/area', true),
+    getDefaultsAddress: noFields(POST, '/api/address/defaults', true),
+    getProblemList: withFields<Paging>(GET, '/api/index/problem_list', true),
+    getUserinfo: <T = UserInfo>(_ignored?: unknown) =>
+      request<T>({ url: '/api/user/userinfo', method: POST, loading: true }),
+    onlybind: withFields<{ unumber: Id }>(POST, '/api/user/onlybind', false),
+    phoneVerificationCode: withFields<{ mobile: string; captcha: string }>(POST, '/api/user/mobilelogin', false),
+    profile: withFields<{ gender: Num; nickname: string; birthday: string; avatar: string }>(POST, '/api/user/profile', true),
+    resetPassword: withFields<{ type: 'forget' | 'other'; mobile: string; newpassword: string; captcha: string }>(
+      POST,
+      '/api/user/resetpwd',
+      true,
+    ),
+    resetpay: withFields<{ mobile: string; newpassword: string; captcha: string }>(POST, '/api/user/resetpay', true),
+    ruin: noFields(POST, '/api/user/ruin', true),
+    sendVerificationCode: withFields<{ userphone: string }>(POST, '/api/user/phone_code', false),
+    text: noFields(GET, '/api/index/text', true),
+    uploadingImage: withFields<{ file: string }>(POST, '/api/common/image', true),
+    userLogin: withFields<{ account: string; password: string }>(POST, '/api/user/login', true),
+    userLogout: noFields(POST, '/api/user/logout', true),
+    userRegister: withFields<{ username: string; password: string; idcard: string; mobile: string; unumber: string }>(
+      POST,
+      '/api/user/register',
+      true,
+    ),
+
+    // Shop, order, price and member-activity endpoints
+    allTeam: withFields<{ id: Id }>(GET, '/api/order/all_team', false),
+    binding: noFields(POST, '/api/userinfo/binding', false),
+    checkOrder: withFields<{ goodid: Id; specid: Id; number: Num }>(POST, '/api/order/check_order', false),
+    checkOrders: withFields<{ goodid: Id; number: Num }>(POST, '/api/order/check_orders', false),
+    commit: withFields<{ goodid: Id; specid: Id; number: Num; addressid: Id }>(POST, '/api/order/commit', false),
+    commitPass: withFields<{ goodid: Id; team_sn: string; addressid: Id }>(POST, '/api/order/commit_pass', false),
+    config: noFields(POST, '/api/index/config', true),
+    defaults: noFields(GET, '/api/address/defaults', true),
+    doDrder: withFields<{ id: Id; status: Num }>(POST, '/api/order/do_order', false),
+    doOrders: withFields<{ id: Id; status: Num }>(POST, '/api/order/do_orders', false),
+    doRotation: withFields<{ id: Id }>(POST, '/api/price/do_rotation', false),
+    getPrice: withFields<{ id: Id }>(POST, '/api/userinfo/get_price', false),
+    getwithdrawal: noFields(GET, '/api/price/withdrawal', false),
+    goodDetail: withFields<{ id: Id }>(GET, '/api/order/good_detail', false),
+    goodList: withFields<{ page: number; pageSize: number }>(GET, '/api/order/good_list', false),
+    goodReady: withFields<{ goodid: Id; specid: Id; number: Num }>(POST, '/api/order/good_ready', false),
+    goods_detail: withFields<{ id: Id }>(GET, '/api/index/goods_detail', true),
+    goods_list: withFields<GoodsListFields>(GET, '/api/index/goods_list', false),
+    goods_price: withFields<{ name: string; number: Num; good_id: Id }>(GET, '/api/index/goods_price', true),
+    healthInfo: noFields(POST, '/api/index/health_info', false),
+    kind: withFields<{ type: string; limit: number }>(GET, '/api/index/category_list', false),
+    moneyList: withFields<{ type: Num; page: number; pagesize: number }>(GET, '/api/price/money_list', false),
+    orderDetail: withFields<{ id: Id }>(GET, '/api/order/order_detail', false),
+    orderDetails: withFields<{ id: Id }>(GET, '/api/order/order_details', false),
+    orderList: withFields<Paging & { type: Num }>(GET, '/api/order/order_list', false),
+    orderLists: withFields<Paging & { type: Num }>(GET, '/api/order/order_lists', false),
+    passDetail: withFields<{ id: Id }>(GET, '/api/order/pass_detail', false),
+    passList: withFields<Paging & { type: Num }>(GET, '/api/order/pass_list', false),
+    priceChange: withFields<{ score: Num; type: Num }>(POST, '/api/price/change', false),
+    priceCommit: withFields<{ score: Num; money: Num; typeid: Id }>(POST, '/api/price/commit', false),
+    priceConfig: noFields(POST, '/api/price/config', false),
+    readyPass: withFields<{ goodid: Id }>(POST, '/api/order/ready_pass', false),
+    rotation: withFields<{ score: Num; type: Num; getid: Id }>(POST, '/api/price/rotation', false),
+    sendPrice: withFields<{ allnum: Num; everyprice: Num }>(POST, '/api/userinfo/send_price', false),
+    share: noFields(POST, '/api/price/share', false),
+    signCheck: noFields(GET, '/api/userinfo/sign_check', true),
+    signup: noFields(POST, '/api/userinfo/signup', false),
+    submit: noFields(POST, '/addons/epay/api/submit', false),
+    taskscore: withFields<{ flag: 'lookVideo' }>(GET, '/api/userinfo/taskscore', false),
+    teamList: withFields<Paging>(POST, '/api/userinfo/team_list', false),
+    userPass: withFields<{ goodid: Id; addressid: Id }>(POST, '/api/order/user_pass', false),
+    withdrawal: withFields<{ money: Num }>(POST, '/api/price/withdrawal', false),
+  }
+}
+
+export type Api = ReturnType<typeof createApi>

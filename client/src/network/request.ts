@@ -1,0 +1,89 @@
+import type { Feedback } from '../platform/feedback.ts'
+import type { Http, HttpMethod } from '../platform/http.ts'
+import { NETWORK_TIMEOUT_MS } from '../platform/http.ts'
+import type { KeyValueStorage } from '../platform/storage.ts'
+import { StorageKeys } from '../app/storageKeys.ts'
+import { LOGIN_ROUTE } from '../app/identity.ts'
+
+/** The envelope of every backend answer. */
+export interface ApiResponse<T = unknown> {
+  /** 1 success, 0 failure with a message, 401 not signed in; may arrive as decimal text. */
+  code: number | string
+  msg: string
+  data: T
+}
+
+export interface RequestDescription {
+  url: string
+  method: HttpMethod
+  data?: object
+  loading: boolean
+}
+
+/**
+ * Sends one request and completes with the envelope when the code is 1 or 0. On every other
+ * outcome the returned promise stays pending for good: the screen that waited simply does
+ * not go on, and the member sees what the outcome table says (a toast, the login screen).
+ */
+export type RequestClient = <T = unknown>(description: RequestDescription) => Promise<ApiResponse<T>>
+
+export interface RequestDeps {
+  http: Http
+  storage: KeyValueStorage
+  ui: Feedback
+  relaunch(route: string): void
+  baseUrl(): string
+}
+
+export const CONNECTION_FAILED = '连接失败，请稍后再试！'
+
+/** The code as a number when it is a number or its decimal text; NaN for anything else. */
+export function codeOf(body: unknown): number {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return NaN
+  const code = (body as { code?: unknown }).code
+  if (typeof code === 'number') return code
+  if (typeof code === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(code)) return Number(code)
+  return NaN
+}
+
+/** Whether an envelope's code is 1, compared by value. */
+export function isOk(res: { code: unknown }): boolean {
+  return codeOf(res) === 1
+}
+
+const never = <T>() => new Promise<T>(() => {})
+
+export function createRequestClient(deps: RequestDeps): RequestClient {
+  return async function request<T>(desc: RequestDescription): Promise<ApiResponse<T>> {
+    if (desc.loading) deps.ui.showLoading()
+    const token = deps.storage.get(StorageKeys.token1)
+    let body: unknown
+    try {
+      const res = await deps.http.request({
+        url: deps.baseUrl() + desc.url,
+        method: desc.method,
+        headers: { 'Content-Type': 'application/json', token: typeof token === 'string' ? token : String(token) },
+        data: desc.data,
+        timeout: NETWORK_TIMEOUT_MS,
+      })
+      body = res.data
+    } catch {
+      deps.ui.toast(CONNECTION_FAILED, { duration: 2000 })
+      if (desc.loading) deps.ui.hideLoading()
+      return never()
+    }
+    const code = codeOf(body)
+    if (code === 1 || code === 0) {
+      const envelope = body as ApiResponse<T>
+      if (code === 0) {
+        const msg = envelope.msg == null ? '' : String(envelope.msg)
+        if (msg) deps.ui.toast(msg, { duration: 2000 })
+      }
+      if (desc.loading) deps.ui.hideLoading()
+      return envelope
+    }
+    if (code === 401) deps.relaunch(LOGIN_ROUTE)
+    if (desc.loading) deps.ui.hideLoading()
+    return never()
+  }
+}

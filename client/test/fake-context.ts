@@ -1,0 +1,129 @@
+import { createApi } from '../src/network/api.ts'
+import { createRequestClient } from '../src/network/request.ts'
+import type { AppServices, ScreenContext } from '../src/app/context.ts'
+import { createEventChannel } from '../src/app/events.ts'
+import type { Navigator, QueryInput } from '../src/app/navigator.ts'
+import { defaultSettings, type Settings } from '../src/app/settings.ts'
+import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../src/platform/feedback.ts'
+import { createMemoryStorage } from '../src/platform/storage.ts'
+import { createTimers } from '../src/platform/timers.ts'
+import { createFakeBackend, type FakeBackend } from './fake-backend.ts'
+
+export interface FakeUi extends Feedback {
+  toasts: { title: string; icon: string; duration?: number }[]
+  modals: ModalOptions[]
+  /** Answers for the next modals, in order; a modal with none queued is confirmed. */
+  modalAnswers: boolean[]
+  loading: boolean
+  loadingShows: number
+  lastToast(): string | undefined
+}
+
+export function createFakeUi(): FakeUi {
+  const ui: FakeUi = {
+    toasts: [],
+    modals: [],
+    modalAnswers: [],
+    loading: false,
+    loadingShows: 0,
+    toast(title: string, options: ToastOptions = {}) {
+      ui.toasts.push({ title, icon: options.icon ?? 'none', duration: options.duration })
+    },
+    hideToast() {},
+    async modal(options: ModalOptions): Promise<ModalResult> {
+      ui.modals.push(options)
+      const confirm = ui.modalAnswers.length ? ui.modalAnswers.shift()! : true
+      return { confirm, cancel: !confirm }
+    },
+    showLoading() {
+      ui.loading = true
+      ui.loadingShows++
+    },
+    hideLoading() {
+      ui.loading = false
+    },
+    lastToast() {
+      return ui.toasts[ui.toasts.length - 1]?.title
+    },
+  }
+  return ui
+}
+
+export type NavCall = [op: 'push' | 'replace' | 'relaunch' | 'switchTab' | 'back', target: string | number, query?: QueryInput]
+
+export interface FakeNav extends Navigator {
+  calls: NavCall[]
+  last(): NavCall | undefined
+}
+
+export function createFakeNav(): FakeNav {
+  const calls: NavCall[] = []
+  return {
+    calls,
+    push: (route, query) => void calls.push(['push', route, query]),
+    replace: (route, query) => void calls.push(['replace', route, query]),
+    relaunch: (route, query) => void calls.push(['relaunch', route, query]),
+    switchTab: (route) => void calls.push(['switchTab', route]),
+    back: (n = 1) => void calls.push(['back', n]),
+    last: () => calls[calls.length - 1],
+  }
+}
+
+export interface FakeContext extends ScreenContext {
+  backend: FakeBackend
+  ui: FakeUi
+  nav: FakeNav
+  storage: ReturnType<typeof createMemoryStorage>
+  clipboardText: string[]
+}
+
+/**
+ * A screen context built from fakes, with the real request client and endpoint catalogue in
+ * front of a fake backend, so a model test exercises the real paths, fields and envelopes.
+ * Use Vitest's fake timers for the timers.
+ */
+export function createFakeContext(overrides: { settings?: Partial<Settings>; storage?: Record<string, unknown> } = {}): FakeContext {
+  const backend = createFakeBackend()
+  const ui = createFakeUi()
+  const nav = createFakeNav()
+  const storage = createMemoryStorage(overrides.storage)
+  const settings: Settings = { ...defaultSettings(backend.baseUrl), serverBaseUrl: backend.baseUrl, ...overrides.settings }
+  const request = createRequestClient({
+    http: backend.http,
+    storage,
+    ui,
+    relaunch: (route) => nav.relaunch(`/${route}`),
+    baseUrl: () => settings.serverBaseUrl,
+  })
+  const clipboardText: string[] = []
+  const services: AppServices = {
+    api: createApi(request),
+    request,
+    nav,
+    ui,
+    storage,
+    events: createEventChannel(),
+    settings,
+    appState: { SDKAppID: settings.imAppId },
+    appTimers: createTimers(),
+    platform: {
+      http: backend.http,
+      clipboard: {
+        async write(text) {
+          clipboardText.push(text)
+          return true
+        },
+      },
+      system: {
+        info: () => ({ windowWidth: 375, windowHeight: 812, statusBarHeight: 0, platform: 'web', appVersion: '1.4.6', appVersionCode: 146 }),
+        networkType: () => 'wifi',
+      },
+    },
+  }
+  return { ...services, timers: createTimers(), backend, ui, nav, storage, clipboardText }
+}
+
+/** Lets every pending promise continuation run (answers of the fake backend included). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve()
+}
