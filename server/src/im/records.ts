@@ -1,0 +1,199 @@
+// Constants, errors and payload rules of the local IM service.
+
+export const MSG = {
+  TEXT: 'TIMTextElem',
+  IMAGE: 'TIMImageElem',
+  AUDIO: 'TIMSoundElem',
+  VIDEO: 'TIMVideoFileElem',
+  FILE: 'TIMFileElem',
+  FACE: 'TIMFaceElem',
+  CUSTOM: 'TIMCustomElem',
+  GRP_TIP: 'TIMGroupTipElem',
+  GRP_SYS_NOTICE: 'TIMGroupSystemNoticeElem',
+} as const
+
+export const AT_ALL = '__kImSDK_MesssageAtALL__'
+export const SYSTEM_CONVERSATION = '@TIM#SYSTEM'
+
+export const ROLE = { OWNER: 'Owner', ADMIN: 'Admin', MEMBER: 'Member' } as const
+export const GROUP_TYPES = ['ChatRoom', 'Private', 'Public'] as const
+export const GENDERS = ['Gender_Type_Unknown', 'Gender_Type_Female', 'Gender_Type_Male'] as const
+export const ALLOW_TYPES = ['AllowType_Type_AllowAny', 'AllowType_Type_NeedConfirm', 'AllowType_Type_DenyAny'] as const
+export const REMIND_TYPES = ['AcceptAndNotify', 'AcceptNotNotify', 'Discard'] as const
+
+export const TIP = { JOIN: 1, QUIT: 2, KICKED: 3, SET_ADMIN: 4, CANCEL_ADMIN: 5, GROUP_PROFILE: 6, MEMBER_PROFILE: 7 } as const
+
+export const ERR = {
+  NOT_LOGGED_IN: 2024,
+  MODIFY_CONFLICT: 2480,
+  INVALID_PARAMETER: 10004,
+  NO_PERMISSION: 10007,
+  GROUP_NOT_FOUND: 10010,
+  USER_NOT_FOUND: 10019,
+  GROUP_ID_TAKEN: 10021,
+  REVOKE_TIME_LIMIT: 10031,
+  FRIEND_EXISTS: 30515,
+  FRIEND_DENIED: 30516,
+  NOT_FRIEND: 31704,
+  FRIEND_PENDING: 30539,
+  CONTENT_TOO_LONG: 80002,
+} as const
+
+export const LIMITS = {
+  /** characters of a text message */
+  text: 5000,
+  /** bytes of a message payload as JSON (custom payloads included) */
+  payload: 12 * 1024,
+  revokeMs: 2 * 60 * 1000,
+  page: 15,
+  memberPage: 100,
+}
+
+export class ImError extends Error {
+  constructor(readonly code: number, message: string, readonly data?: unknown) {
+    super(message)
+  }
+}
+
+const USER_ID = /^[A-Za-z0-9_.@-]{1,32}$/
+const GROUP_ID = /^[A-Za-z0-9_.@#-]{1,48}$/
+const MESSAGE_ID = /^[A-Za-z0-9_-]{8,64}$/
+
+export function isUserID(v: unknown): v is string {
+  return typeof v === 'string' && USER_ID.test(v)
+}
+export function isGroupID(v: unknown): v is string {
+  return typeof v === 'string' && GROUP_ID.test(v)
+}
+export function isMessageID(v: unknown): v is string {
+  return typeof v === 'string' && MESSAGE_ID.test(v)
+}
+
+export function bad(message: string): ImError {
+  return new ImError(ERR.INVALID_PARAMETER, message)
+}
+
+/** The object an operation was called with; anything else is a parameter fault. */
+export function argObject(args: unknown): Record<string, unknown> {
+  if (args && typeof args === 'object' && !Array.isArray(args)) return args as Record<string, unknown>
+  throw bad('参数错误')
+}
+
+export function optText(o: Record<string, unknown>, key: string, max: number, fallback = ''): string {
+  const v = o[key]
+  if (v === undefined || v === null) return fallback
+  if (typeof v !== 'string') throw bad(`${key} 应为文本`)
+  if (v.length > max) throw new ImError(ERR.CONTENT_TOO_LONG, `${key} 超过 ${max} 个字符`)
+  return v
+}
+
+function int(o: Record<string, unknown>, key: string, fallback = 0): number {
+  const v = o[key]
+  if (v === undefined || v === null || v === '') return fallback
+  const n = typeof v === 'string' ? Number(v) : v
+  if (typeof n !== 'number' || !Number.isFinite(n) || n < 0) throw bad(`${key} 应为非负数`)
+  return Math.floor(n)
+}
+
+function url(o: Record<string, unknown>, key: string, required: boolean): string {
+  const v = o[key]
+  if ((v === undefined || v === '') && !required) return ''
+  if (typeof v !== 'string' || v.length > 2048 || !/^https?:\/\/[^\s]+$/i.test(v)) throw bad(`${key} 应为 http(s) 地址`)
+  return v
+}
+
+/** The payload of a message a member sends, keeping only the known fields of its type. */
+export function normalisePayload(type: string, raw: unknown): Record<string, unknown> {
+  const p = argObject(raw)
+  let out: Record<string, unknown>
+  switch (type) {
+    case MSG.TEXT: {
+      const text = optText(p, 'text', LIMITS.text)
+      if (!text) throw bad('消息内容不能为空')
+      out = { text }
+      break
+    }
+    case MSG.IMAGE: {
+      const list = p.imageInfoArray
+      if (!Array.isArray(list) || list.length === 0 || list.length > 3) throw bad('imageInfoArray 应有 1 到 3 项')
+      out = {
+        uuid: optText(p, 'uuid', 128),
+        imageFormat: typeof p.imageFormat === 'number' ? p.imageFormat : optText(p, 'imageFormat', 16),
+        imageInfoArray: list.map((item) => {
+          const i = argObject(item)
+          return { width: int(i, 'width'), height: int(i, 'height'), url: url(i, 'url', true), size: int(i, 'size'), type: int(i, 'type') }
+        }),
+      }
+      break
+    }
+    case MSG.AUDIO:
+      out = { uuid: optText(p, 'uuid', 128), url: url(p, 'url', true), size: int(p, 'size'), second: int(p, 'second') }
+      break
+    case MSG.VIDEO:
+      out = {
+        videoUrl: url(p, 'videoUrl', true),
+        videoSecond: int(p, 'videoSecond'),
+        videoSize: int(p, 'videoSize'),
+        thumbUrl: url(p, 'thumbUrl', false),
+        thumbWidth: int(p, 'thumbWidth'),
+        thumbHeight: int(p, 'thumbHeight'),
+      }
+      break
+    case MSG.FILE:
+      out = { fileName: optText(p, 'fileName', 255), fileSize: int(p, 'fileSize'), fileUrl: url(p, 'fileUrl', true) }
+      break
+    case MSG.FACE:
+      out = { index: int(p, 'index'), data: optText(p, 'data', 256) }
+      break
+    case MSG.CUSTOM:
+      out = { data: optText(p, 'data', LIMITS.payload), description: optText(p, 'description', LIMITS.payload), extension: optText(p, 'extension', LIMITS.payload) }
+      break
+    default:
+      throw bad('不支持的消息类型')
+  }
+  if (Buffer.byteLength(JSON.stringify(out)) > LIMITS.payload) {
+    throw new ImError(ERR.CONTENT_TOO_LONG, `消息内容超过 ${LIMITS.payload / 1024} KB`)
+  }
+  return out
+}
+
+const TIP_WORDS: Record<number, string> = {
+  [TIP.JOIN]: '加入群组',
+  [TIP.QUIT]: '退出群组',
+  [TIP.KICKED]: '被移出群组',
+  [TIP.SET_ADMIN]: '被设置为管理员',
+  [TIP.CANCEL_ADMIN]: '被取消管理员',
+}
+
+/** The one-line summary of a message in the conversation list. */
+export function messageForShow(type: string, payload: Record<string, unknown>, nameOf: (id: string) => string): string {
+  switch (type) {
+    case MSG.TEXT:
+      return String(payload.text ?? '')
+    case MSG.IMAGE:
+      return '[图片]'
+    case MSG.AUDIO:
+      return '[语音]'
+    case MSG.VIDEO:
+      return '[视频]'
+    case MSG.FILE:
+      return '[文件]'
+    case MSG.FACE:
+      return '[动画表情]'
+    case MSG.CUSTOM:
+      return '[自定义消息]'
+    case MSG.GRP_TIP: {
+      const op = Number(payload.operationType)
+      const who = (Array.isArray(payload.userIDList) ? payload.userIDList : []).map((id) => nameOf(String(id))).join('、')
+      if (op === TIP.GROUP_PROFILE) return '群资料已修改'
+      if (op === TIP.MEMBER_PROFILE) return '群成员资料已修改'
+      return `${who} ${TIP_WORDS[op] ?? ''}`.trim()
+    }
+    case MSG.GRP_SYS_NOTICE: {
+      const group = payload.groupProfile as { name?: string; groupID?: string } | undefined
+      return `您已被移出群组 ${group?.name || group?.groupID || ''}`.trim()
+    }
+    default:
+      return ''
+  }
+}
