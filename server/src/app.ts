@@ -29,6 +29,7 @@ import type { Member } from './api/auth.ts'
 import { consoleSms, noSmsProvider, SmsCodes, type SmsSender } from './api/sms.ts'
 import { validationMessage, type ValidationIssue } from './api/schema.ts'
 import { mediaRoutes } from './api/media.ts'
+import { imService } from './im/service.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -89,6 +90,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   await app.register(mediaRoutes)
 
   // Route modules (api/*.ts, im/*): one register line each.
+  await app.register(imService)
 
   const hasClient = existsSync(settings.clientDir)
   if (hasClient) await app.register(fastifyStatic, { root: settings.clientDir, wildcard: false })

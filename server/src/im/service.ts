@@ -10,10 +10,14 @@ import type { Duplex } from 'node:stream'
 import type { Db } from '../db/database.ts'
 import { ImHub, type Conn } from './hub.ts'
 import { declaredMatches, sniff } from './media.ts'
-import { verifyUserSig } from './userSig.ts'
+import { genUserSig, verifyUserSig } from './userSig.ts'
+import { requireMember } from '../api/auth.ts'
+import { ok } from '../api/envelope.ts'
 
 export const UPLOAD_LIMIT = 30 * 1024 * 1024
 const DEFAULT_APP_ID = 1400000001
+/** Lifetime of the signatures the server hands out, in seconds. */
+export const USER_SIG_EXPIRE = 604800
 
 export interface ImServiceOptions {
   db?: Db
@@ -81,7 +85,18 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
   mkdirSync(mediaDir, { recursive: true })
 
   const hub = new ImHub({ db, appId, secretKey, now, listPushDelayMs: opts.listPushDelayMs })
-  app.decorate('imHub', hub)
+  // The client learns the app id and the socket address from its settings (never the key).
+  const clientSettings = (app as { clientSettings?: Record<string, unknown> }).clientSettings
+  if (clientSettings) {
+    clientSettings.imAppId = appId
+    if (publicOrigin) clientSettings.imServiceUrl = publicOrigin.replace(/^http/, 'ws') + '/im'
+  }
+
+  // A signature for the signed-in member's own IM identity, their personal number.
+  app.post('/api/user/usersig', { preHandler: requireMember }, async (req) => {
+    const userID = String(req.member.ownid)
+    return ok({ userSig: genUserSig(appId, secretKey, userID, USER_SIG_EXPIRE, Math.floor(now() / 1000)), SDKAppID: appId, userID }, '')
+  })
 
   // ---- WebSocket
 
@@ -141,83 +156,79 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
     await new Promise<void>((resolve) => wss.close(() => resolve()))
   })
 
-  // ---- media
+  // ---- media, in a scope of its own: raw bodies up to the upload limit and plain error answers
+  await app.register(async (media) => {
 
-  app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, _req, reply) => {
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ code: 413, message: `文件不能超过 ${UPLOAD_LIMIT / 1024 / 1024} MB` })
-    }
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    return reply.code(status).send({ code: status, message: status === 500 ? '服务内部错误' : err.message })
+    media.setErrorHandler((err: Error & { code?: string; statusCode?: number }, _req, reply) => {
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return reply.code(413).send({ code: 413, message: `文件不能超过 ${UPLOAD_LIMIT / 1024 / 1024} MB` })
+      }
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+      return reply.code(status).send({ code: status, message: status === 500 ? '服务内部错误' : err.message })
+    })
+    media.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: UPLOAD_LIMIT }, (_req, body, done) => done(null, body))
+
+    const cors = (reply: FastifyReply) => reply.header('access-control-allow-origin', '*')
+    media.options('/im/upload', async (_req, reply) => {
+      cors(reply)
+        .header('access-control-allow-methods', 'POST')
+        .header('access-control-allow-headers', 'content-type, x-im-userid, x-im-usersig')
+        .header('access-control-max-age', '86400')
+        .code(204)
+        .send()
+    })
+
+    media.post('/im/upload', { bodyLimit: UPLOAD_LIMIT }, async (req, reply) => {
+      cors(reply)
+      const userID = header(req, 'x-im-userid')
+      const check = verifyUserSig(header(req, 'x-im-usersig'), { sdkappid: appId, identifier: userID, key: secretKey, now: Math.floor(now() / 1000) })
+      if (!check.ok) return reply.code(401).send({ code: check.code, message: check.message })
+      const body = req.body
+      if (!Buffer.isBuffer(body) || body.length === 0) return reply.code(400).send({ code: 400, message: '上传内容为空' })
+      const declared = header(req, 'content-type')
+      const found = sniff(body, declared)
+      if (!found || !declaredMatches(declared, found)) {
+        return reply.code(415).send({ code: 415, message: '只支持 png/jpeg/gif/webp 图片、webm/ogg/mp4/mpeg/wav 音频和 mp4/webm 视频' })
+      }
+      const name = `${randomBytes(16).toString('hex')}.${found.ext}`
+      await writeFile(join(mediaDir, name), body, { mode: 0o644 })
+      db.prepare('INSERT INTO im_media (name, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(name, found.contentType, body.length, userID, now())
+      const origin = publicOrigin || `${req.protocol}://${req.host}`
+      return {
+        url: `${origin}/im/media/${name}`,
+        contentType: found.contentType,
+        size: body.length,
+        width: found.width ?? 0,
+        height: found.height ?? 0,
+      }
+    })
+
+    const mediaRow = db.prepare('SELECT content_type, size FROM im_media WHERE name = ?')
+    media.get<{ Params: { name: string } }>('/im/media/:name', async (req, reply) => {
+      const name = req.params.name
+      const row = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(name) ? (mediaRow.get(name) as { content_type: string; size: number } | undefined) : undefined
+      if (!row) return reply.code(404).send({ code: 404, message: '文件不存在' })
+      const file = join(mediaDir, name)
+      const size = statSync(file).size
+      reply
+        .header('content-type', row.content_type)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('accept-ranges', 'bytes')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+      const range = /^bytes=(\d*)-(\d*)$/.exec(header(req, 'range'))
+      if (range && (range[1] || range[2])) {
+        let start = range[1] ? Number(range[1]) : size - Number(range[2])
+        let end = range[1] && range[2] ? Number(range[2]) : size - 1
+        start = Math.max(0, start)
+        end = Math.min(size - 1, end)
+        if (start > end) return reply.code(416).header('content-range', `bytes */${size}`).send()
+        reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`).header('content-length', String(end - start + 1))
+        return reply.send(createReadStream(file, { start, end }))
+      }
+      reply.header('content-length', String(size))
+      return reply.send(createReadStream(file))
+    })
   })
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: UPLOAD_LIMIT }, (_req, body, done) => done(null, body))
-
-  const cors = (reply: FastifyReply) => reply.header('access-control-allow-origin', '*')
-  app.options('/im/upload', async (_req, reply) => {
-    cors(reply)
-      .header('access-control-allow-methods', 'POST')
-      .header('access-control-allow-headers', 'content-type, x-im-userid, x-im-usersig')
-      .header('access-control-max-age', '86400')
-      .code(204)
-      .send()
-  })
-
-  app.post('/im/upload', { bodyLimit: UPLOAD_LIMIT }, async (req, reply) => {
-    cors(reply)
-    const userID = header(req, 'x-im-userid')
-    const check = verifyUserSig(header(req, 'x-im-usersig'), { sdkappid: appId, identifier: userID, key: secretKey, now: Math.floor(now() / 1000) })
-    if (!check.ok) return reply.code(401).send({ code: check.code, message: check.message })
-    const body = req.body
-    if (!Buffer.isBuffer(body) || body.length === 0) return reply.code(400).send({ code: 400, message: '上传内容为空' })
-    const declared = header(req, 'content-type')
-    const found = sniff(body, declared)
-    if (!found || !declaredMatches(declared, found)) {
-      return reply.code(415).send({ code: 415, message: '只支持 png/jpeg/gif/webp 图片、webm/ogg/mp4/mpeg/wav 音频和 mp4/webm 视频' })
-    }
-    const name = `${randomBytes(16).toString('hex')}.${found.ext}`
-    await writeFile(join(mediaDir, name), body, { mode: 0o644 })
-    db.prepare('INSERT INTO im_media (name, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(name, found.contentType, body.length, userID, now())
-    const origin = publicOrigin || `${req.protocol}://${req.host}`
-    return {
-      url: `${origin}/im/media/${name}`,
-      contentType: found.contentType,
-      size: body.length,
-      width: found.width ?? 0,
-      height: found.height ?? 0,
-    }
-  })
-
-  const mediaRow = db.prepare('SELECT content_type, size FROM im_media WHERE name = ?')
-  app.get<{ Params: { name: string } }>('/im/media/:name', async (req, reply) => {
-    const name = req.params.name
-    const row = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(name) ? (mediaRow.get(name) as { content_type: string; size: number } | undefined) : undefined
-    if (!row) return reply.code(404).send({ code: 404, message: '文件不存在' })
-    const file = join(mediaDir, name)
-    const size = statSync(file).size
-    reply
-      .header('content-type', row.content_type)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('accept-ranges', 'bytes')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-    const range = /^bytes=(\d*)-(\d*)$/.exec(header(req, 'range'))
-    if (range && (range[1] || range[2])) {
-      let start = range[1] ? Number(range[1]) : size - Number(range[2])
-      let end = range[1] && range[2] ? Number(range[2]) : size - 1
-      start = Math.max(0, start)
-      end = Math.min(size - 1, end)
-      if (start > end) return reply.code(416).header('content-range', `bytes */${size}`).send()
-      reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`).header('content-length', String(end - start + 1))
-      return reply.send(createReadStream(file, { start, end }))
-    }
-    reply.header('content-length', String(size))
-    return reply.send(createReadStream(file))
-  })
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    imHub?: ImHub
-  }
 }
