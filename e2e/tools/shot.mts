@@ -1,7 +1,7 @@
 import { launchBrowser, phoneContext } from '../lib/browser.ts'
 const [url, out] = process.argv.slice(2)
 const b = await launchBrowser()
-const ctx = await phoneContext(b, 'http://127.0.0.1:8099')
+const ctx = await phoneContext(b, new URL(url).origin)
 const p = await ctx.newPage()
 p.on('console', (m) => console.log('console:', m.text()))
 p.on('pageerror', (e) => console.log('pageerror:', e.message))

@@ -1,0 +1,102 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface TestServer {
+  baseUrl: string
+  port: number
+  stop(): Promise<void>
+  /** The newest SMS code the demo server sent to a mobile number. */
+  smsCode(mobile: string): Promise<string>
+  /** JSON POST to the API with an optional token; answers the envelope. */
+  post<T = unknown>(path: string, body?: object, token?: string): Promise<{ code: number; msg: string; data: T }>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer()
+    s.once('error', rej)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      s.close(() => res(port))
+    })
+  })
+}
+
+/**
+ * Starts the reference server as `npm start` runs it (built client, demo mode, seed data) on a
+ * free loopback port with a fresh database of its own.
+ */
+export async function startServer(): Promise<TestServer> {
+  const port = await freePort()
+  const dir = mkdtempSync(join(tmpdir(), 'orvanel-e2e-'))
+  const baseUrl = `http://127.0.0.1:${port}`
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ORVANEL_HOST: '127.0.0.1',
+      ORVANEL_PORT: String(port),
+      ORVANEL_PUBLIC_ORIGIN: baseUrl,
+      ORVANEL_DB_FILE: join(dir, 'orvanel.db'),
+      ORVANEL_DATA_DIR: dir,
+      ORVANEL_DEMO: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout?.on('data', (d) => (output += d))
+  child.stderr?.on('data', (d) => (output += d))
+
+  const deadline = Date.now() + 60000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`)
+    try {
+      const res = await fetch(`${baseUrl}/settings.json`)
+      if (res.ok) break
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error(`server did not start:\n${output}`)
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+
+  const post: TestServer['post'] = async (path, body = {}, token = '') => {
+    const res = await fetch(baseUrl + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', token },
+      body: JSON.stringify(body),
+    })
+    return res.json()
+  }
+
+  return {
+    baseUrl,
+    port,
+    post,
+    async smsCode(mobile) {
+      const list = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as { mobile: string; code: string }[]
+      const hit = list.find((s) => s.mobile === mobile)
+      if (!hit) throw new Error(`no SMS code sent to ${mobile}`)
+      return hit.code
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))])
+        if (child.exitCode === null) child.kill('SIGKILL')
+      }
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
