@@ -9,6 +9,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     cssCodeSplit: true,
+    manifest: true,
     reportCompressedSize: false,
     chunkSizeWarningLimit: 600,
   },

@@ -1,0 +1,49 @@
+// Prints the figures a change is judged by, side by side: client bundle, API under load, IM
+// delivery, and the Home screen in Chromium (Lighthouse and interaction timings).
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { bundleFigures } from './bundle-size.ts'
+
+const root = join(import.meta.dirname, '..')
+const dist = join(root, 'client', 'dist')
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+const only = process.argv.slice(2)
+const wants = (name: string) => only.length === 0 || only.includes(name)
+
+type Row = { figure: string; value: string; note?: string }
+const rows: Row[] = []
+const section = (title: string) => rows.push({ figure: `— ${title}`, value: '' })
+
+async function optional(file: string, fn: string, ...args: unknown[]): Promise<Row[]> {
+  const path = join(root, file)
+  if (!existsSync(path)) return [{ figure: file, value: 'missing' }]
+  const mod = (await import(path)) as Record<string, (...a: unknown[]) => Promise<Row[]>>
+  return mod[fn](...args)
+}
+
+if (wants('bundle')) {
+  spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'ignore' })
+  const b = bundleFigures(dist)
+  section('client bundle (gzipped)')
+  rows.push({ figure: 'Home first-load JS', value: kb(b.homeJsGz), note: 'budget ≤ 120 KB' })
+  rows.push({ figure: 'Home first-load CSS', value: kb(b.homeCssGz), note: 'budget ≤ 15 KB' })
+  rows.push({ figure: 'largest other chunk', value: kb(b.largestOther.gz), note: b.largestOther.file })
+  rows.push({ figure: 'all JS', value: kb(b.totalJsGz) })
+}
+if (wants('api')) {
+  section('API at 64 connections, 10 s, loopback')
+  rows.push(...(await optional('server/bench/api.ts', 'benchApi')))
+}
+if (wants('im')) {
+  section('IM service, loopback')
+  rows.push(...(await optional('server/bench/im.ts', 'benchIm')))
+}
+if (wants('browser')) {
+  section('Home screen in Chromium')
+  rows.push(...(await optional('e2e/bench/home.ts', 'benchHome')))
+}
+
+const w = Math.max(...rows.map((r) => r.figure.length))
+for (const r of rows) console.log(`${r.figure.padEnd(w)}  ${r.value}${r.note ? `   (${r.note})` : ''}`)
+process.exit(0)
