@@ -1,0 +1,60 @@
+/** Where a later page goes: after the list, in front of it, or in its place. Page 1 always replaces. */
+export type LaterPages = 'append' | 'prepend' | 'replace'
+
+/** The list after one page's answer. */
+export function mergePage<T>(current: readonly T[], incoming: readonly T[], page: number, later: LaterPages = 'append'): T[] {
+  if (page === 1 || later === 'replace') return [...incoming]
+  return later === 'prepend' ? [...incoming, ...current] : [...current, ...incoming]
+}
+
+export interface PaginatorOptions<T> {
+  /** Asks for one page; resolves with the answer's list (anything else leaves the list as it was). */
+  fetch(page: number): Promise<unknown>
+  later?: LaterPages
+  /** Called after each applied page, with the page it answered. */
+  onPage?(items: T[], page: number): void
+}
+
+type ListKeys<S> = { [K in keyof S]: S[K] extends readonly unknown[] ? K : never }[keyof S]
+
+/**
+ * Pages a list held in a screen's state under `key`, with the page counter in `state.page`.
+ * There is no end test: every `next()` asks for the following page, also after an empty one.
+ * Answers are merged into the list as it stands when each arrives, in arrival order.
+ */
+export function createPaginator<S extends { page: number }, K extends ListKeys<S>, T = S[K] extends readonly (infer E)[] ? E : never>(
+  state: S,
+  key: K,
+  options: PaginatorOptions<T>,
+) {
+  const later = options.later ?? 'append'
+
+  function load(page = state.page): Promise<void> {
+    return options.fetch(page).then((items) => {
+      if (!Array.isArray(items)) return
+      state[key] = mergePage(state[key] as unknown as T[], items as T[], page, later) as S[K]
+      options.onPage?.(items as T[], page)
+    })
+  }
+
+  return {
+    /** Requests the current page. */
+    load,
+    /** Starts again: page 1, the list emptied, then page 1 requested. */
+    restart(): Promise<void> {
+      state.page = 1
+      state[key] = [] as unknown as S[K]
+      return load(1)
+    },
+    /** Raises the page counter and requests that page. */
+    next(): Promise<void> {
+      state.page += 1
+      return load(state.page)
+    },
+  }
+}
+
+/** The goods of a page-record answer (`data.data`), or undefined when it holds none. */
+export function pageItems(data: unknown): unknown {
+  return data && typeof data === 'object' ? (data as { data?: unknown }).data : undefined
+}
