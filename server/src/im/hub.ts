@@ -506,7 +506,7 @@ export class ImHub {
     for (const u of members) {
       const own = u === msg.from_user
       const convID = this.conversationIDFor(u, row)
-      this.q.touchConv.run(u, convID, t.convKey, own || !opts.countsUnread ? 0 : 1, seq, own ? seq : 0)
+      this.q.touchConv.run(u, convID, t.convKey, own || !opts.countsUnread ? 0 : 1, seq, 0)
       if (!own && t.convType === 'GROUP' && (atAll || atList.includes(u))) {
         const cur = this.q.conv.get(u, convID) as ConvRow
         const info = JSON.parse(cur.at_info) as unknown[]
