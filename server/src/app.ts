@@ -29,6 +29,13 @@ import type { Member } from './api/auth.ts'
 import { consoleSms, noSmsProvider, SmsCodes, type SmsSender } from './api/sms.ts'
 import { validationMessage, type ValidationIssue } from './api/schema.ts'
 import { mediaRoutes } from './api/media.ts'
+import { userRoutes } from './api/user.ts'
+import { addressRoutes } from './api/address.ts'
+import { indexRoutes } from './api/index.ts'
+import { commonRoutes } from './api/common.ts'
+import { orderRoutes } from './api/order.ts'
+import { devRoutes } from './api/dev.ts'
+import { seedCore } from './db/seed.ts'
 import { imService } from './im/service.ts'
 
 declare module 'fastify' {
@@ -61,6 +68,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
 
   const db = openDatabase(settings.dbFile)
   migrate(db, 'core', CORE_STEPS)
+  seedCore(db)
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('sms', new SmsCodes(db, options.smsSender ?? (settings.demo ? consoleSms : noSmsProvider)))
@@ -90,6 +98,12 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   await app.register(mediaRoutes)
 
   // Route modules (api/*.ts, im/*): one register line each.
+  await app.register(userRoutes)
+  await app.register(addressRoutes)
+  await app.register(indexRoutes)
+  await app.register(commonRoutes)
+  await app.register(orderRoutes)
+  if (settings.demo) await app.register(devRoutes)
   await app.register(imService)
 
   const hasClient = existsSync(settings.clientDir)

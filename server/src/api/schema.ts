@@ -18,6 +18,8 @@ export const field = {
   id: (title: string): FieldSchema => ({ type: 'integer', minimum: 1, maximum: 2_147_483_647, title }),
   /** A record number where the empty text (or 0) means "none", e.g. a new address. */
   optionalId: (title: string): FieldSchema => ({ type: 'string', pattern: '^(0|[1-9][0-9]{0,9})?$', title }),
+  /** A whole number that may also come as the empty text (a list's unused `page`); "" reads as absent. */
+  digits: (title: string, maxDigits: number): FieldSchema => ({ type: 'string', pattern: `^([0-9]{1,${maxDigits}})?$`, title }),
   int: (title: string, minimum: number, maximum: number): FieldSchema => ({ type: 'integer', minimum, maximum, title }),
   text: (title: string, maxLength: number, minLength = 0): FieldSchema => ({ type: 'string', minLength, maxLength, title }),
   /** Text that must not be blank. */

@@ -1,0 +1,290 @@
+/** Members: registration, sign-in and out, the member record, passwords, phone and superior. */
+import { randomInt } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/database.ts'
+import type { ServerSettings } from '../settings.ts'
+import { ApiError, NOT_SIGNED_IN, ok } from './envelope.ts'
+import {
+  endAllSessions,
+  endSession,
+  hashPassword,
+  memberByToken,
+  requestToken,
+  requireMember,
+  startSession,
+  verifyPassword,
+  type Member,
+} from './auth.ts'
+import { bodySchema, field } from './schema.ts'
+import { centsNumber } from './money.ts'
+import { hasMedia, mediaUrl } from './media.ts'
+
+export const DEFAULT_AVATAR = '/media/avatar.svg'
+
+/** The member record the client reads (`UserInfo`). Balances as numbers of coins/points. */
+export function userInfo(settings: ServerSettings, m: Member) {
+  return {
+    id: m.id,
+    ownid: m.ownid,
+    nickname: m.nickname,
+    avatar: mediaUrl(settings, m.avatar),
+    gender: m.gender,
+    birthday: m.birthday,
+    mobile: m.mobile,
+    payword: m.payword,
+    upid: m.upid,
+    level: m.level,
+    allcounts: m.allcounts,
+    daycounts: m.daycounts,
+    money: centsNumber(m.money),
+    score: centsNumber(m.score),
+    ownscore: centsNumber(m.ownscore),
+    health: centsNumber(m.health),
+  }
+}
+
+/** A personal number no member has yet: 8 digits, not guessable from the sign-up order. */
+export function newOwnid(db: Db): number {
+  const taken = db.prepare('SELECT 1 FROM users WHERE ownid = ?')
+  for (;;) {
+    const ownid = randomInt(10_000_000, 100_000_000)
+    if (!taken.get(ownid)) return ownid
+  }
+}
+
+const password = field.text('密码', 32, 6)
+const personalNumber = (title: string) => field.pattern(title, '^[0-9]{0,12}$', 12)
+
+export async function userRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings, sms } = app
+  const byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?')
+  const byOwnid = db.prepare('SELECT * FROM users WHERE ownid = ? AND status = 1')
+
+  app.post('/api/user/phone_code', { schema: bodySchema({ userphone: field.mobile() }) }, async (req) => {
+    const { userphone } = req.body as { userphone: string }
+    await sms.send(userphone)
+    return ok(null, '发送成功')
+  })
+
+  app.post('/api/user/mobilelogin', { schema: bodySchema({ mobile: field.mobile(), captcha: field.code() }) }, async (req) => {
+    const { mobile, captcha } = req.body as { mobile: string; captcha: string }
+    sms.verify(mobile, captcha)
+    return ok(null, '验证成功')
+  })
+
+  app.post(
+    '/api/user/register',
+    {
+      schema: bodySchema(
+        {
+          username: field.required('真实姓名', 30),
+          password,
+          idcard: field.pattern('身份证号', '^([0-9]{15}|[0-9]{17}[0-9Xx])$', 18),
+          mobile: field.mobile(),
+          unumber: personalNumber('邀请码'),
+        },
+        ['username', 'password', 'idcard', 'mobile'],
+      ),
+    },
+    async (req) => {
+      const body = req.body as { username: string; password: string; idcard: string; mobile: string; unumber?: string }
+      const hash = hashPassword(body.password)
+      const result = db.transaction(() => {
+        if (byMobile.get(body.mobile)) throw new ApiError('该手机号已注册')
+        let upid = 0
+        if (body.unumber) {
+          const inviter = byOwnid.get(Number(body.unumber)) as Member | undefined
+          if (!inviter) throw new ApiError('邀请码不存在')
+          upid = inviter.ownid
+        }
+        sms.takeVerification(body.mobile)
+        const ownid = newOwnid(db)
+        const info = db
+          .prepare(
+            `INSERT INTO users (ownid, mobile, password, username, idcard, nickname, avatar, upid, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(ownid, body.mobile, hash, body.username, body.idcard.toUpperCase(), `会员${ownid}`, DEFAULT_AVATAR, upid, Date.now())
+        const id = Number(info.lastInsertRowid)
+        return { id, ownid, token: startSession(db, id) }
+      })()
+      return ok({ userinfo: { id: result.id, ownid: result.ownid, mobile: body.mobile, token: result.token } }, '注册成功')
+    },
+  )
+
+  app.post(
+    '/api/user/login',
+    { schema: bodySchema({ account: field.required('手机号', 20), password: field.required('密码', 64) }) },
+    async (req) => {
+      const { account, password: typed } = req.body as { account: string; password: string }
+      const member = byMobile.get(account) as Member | undefined
+      if (!member || !verifyPassword(typed, member.password)) throw new ApiError('手机号或密码错误')
+      if (member.status !== 1) throw new ApiError('该账号已注销')
+      const token = startSession(db, member.id)
+      return ok({ userinfo: { ...userInfo(settings, member), token } }, '登录成功')
+    },
+  )
+
+  app.post('/api/user/logout', { preHandler: requireMember }, async (req) => {
+    endSession(db, requestToken(req) ?? '')
+    return ok(null, '退出成功')
+  })
+
+  app.post('/api/user/userinfo', { preHandler: requireMember }, async (req) => ok(userInfo(settings, req.member)))
+
+  app.post(
+    '/api/user/resetpwd',
+    {
+      schema: bodySchema(
+        { type: field.oneOf('类型', ['forget', 'other']), mobile: field.text('手机号', 20), newpassword: password, captcha: field.text('验证码', 6) },
+        ['type', 'newpassword'],
+      ),
+    },
+    async (req, reply) => {
+      const body = req.body as { type: 'forget' | 'other'; mobile?: string; newpassword: string; captcha?: string }
+      const hash = hashPassword(body.newpassword)
+      if (body.type === 'other') {
+        // A signed-in member changes the own password; the number sent along is not needed.
+        const member = memberByToken(db, requestToken(req))
+        if (!member) return reply.code(401).send(NOT_SIGNED_IN)
+        db.prepare('UPDATE users SET password = ? WHERE id = ?').run(hash, member.id)
+        return ok(null, '重置成功')
+      }
+      const mobile = body.mobile ?? ''
+      if (!/^1[3-9][0-9]{9}$/.test(mobile)) throw new ApiError('手机号格式不正确')
+      if (!/^[0-9]{6}$/.test(body.captcha ?? '')) throw new ApiError('请输入6位验证码')
+      db.transaction(() => {
+        const member = byMobile.get(mobile) as Member | undefined
+        if (!member || member.status !== 1) throw new ApiError('该手机号未注册')
+        sms.take(mobile, body.captcha ?? '')
+        db.prepare('UPDATE users SET password = ? WHERE id = ?').run(hash, member.id)
+        // Whoever knew the old password is signed out everywhere.
+        endAllSessions(db, member.id)
+      })()
+      return ok(null, '设置成功')
+    },
+  )
+
+  app.post(
+    '/api/user/resetpay',
+    {
+      preHandler: requireMember,
+      schema: bodySchema({
+        mobile: field.mobile(),
+        newpassword: field.pattern('支付密码', '^[0-9]{6}$', 6),
+        captcha: field.code(),
+      }),
+    },
+    async (req) => {
+      const body = req.body as { mobile: string; newpassword: string; captcha: string }
+      if (body.mobile !== req.member.mobile) throw new ApiError('请使用本账号绑定的手机号')
+      db.transaction(() => {
+        sms.take(body.mobile, body.captcha)
+        db.prepare('UPDATE users SET payword = ? WHERE id = ?').run(body.newpassword, req.member.id)
+      })()
+      return ok(null, '设置成功')
+    },
+  )
+
+  app.post(
+    '/api/user/changemobile',
+    { preHandler: requireMember, schema: bodySchema({ mobile: field.mobile(), captcha: field.code() }) },
+    async (req) => {
+      const { mobile, captcha } = req.body as { mobile: string; captcha: string }
+      if (mobile === req.member.mobile) throw new ApiError('新手机号与当前手机号相同')
+      db.transaction(() => {
+        if (byMobile.get(mobile)) throw new ApiError('该手机号已被注册')
+        sms.take(mobile, captcha)
+        db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, req.member.id)
+      })()
+      return ok(null, '修改成功')
+    },
+  )
+
+  app.post(
+    '/api/user/profile',
+    {
+      preHandler: requireMember,
+      schema: bodySchema(
+        {
+          gender: field.int('性别', 0, 1),
+          nickname: field.required('昵称', 20),
+          birthday: { type: ['string', 'null'], maxLength: 10, title: '生日' },
+          avatar: field.text('头像', 200),
+        },
+        [],
+      ),
+    },
+    async (req) => {
+      const body = req.body as { gender?: number; nickname?: string; birthday?: string | null; avatar?: string }
+      const m = req.member
+      const birthday = body.birthday === undefined ? m.birthday : normaliseBirthday(body.birthday)
+      let avatar = m.avatar
+      if (body.avatar !== undefined && body.avatar !== '') {
+        if (!hasMedia(db, body.avatar)) throw new ApiError('头像图片不存在，请重新上传')
+        avatar = body.avatar
+      }
+      db.prepare('UPDATE users SET gender = ?, nickname = ?, birthday = ?, avatar = ? WHERE id = ?').run(
+        body.gender ?? m.gender,
+        body.nickname ?? m.nickname,
+        birthday,
+        avatar,
+        m.id,
+      )
+      return ok(null, '修改成功')
+    },
+  )
+
+  app.post('/api/user/ruin', { preHandler: requireMember }, async (req) => {
+    db.transaction(() => {
+      db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(req.member.id)
+      endAllSessions(db, req.member.id)
+    })()
+    return ok(null, '注销成功')
+  })
+
+  app.post(
+    '/api/user/onlybind',
+    { preHandler: requireMember, schema: bodySchema({ unumber: field.pattern('上级编号', '^[0-9]{1,12}$', 12) }) },
+    async (req) => {
+      const unumber = Number((req.body as { unumber: string }).unumber)
+      const member = req.member
+      db.transaction(() => {
+        const fresh = db.prepare('SELECT upid FROM users WHERE id = ?').get(member.id) as { upid: number }
+        if (fresh.upid) throw new ApiError('已绑定上级，不能重复绑定')
+        if (unumber === member.ownid) throw new ApiError('不能绑定自己为上级')
+        const superior = byOwnid.get(unumber) as Member | undefined
+        if (!superior) throw new ApiError('上级编号不存在')
+        if (isBelow(db, superior.ownid, member.ownid)) throw new ApiError('不能绑定自己的下级为上级')
+        db.prepare('UPDATE users SET upid = ? WHERE id = ? AND upid = 0').run(superior.ownid, member.id)
+      })()
+      return ok(null, '绑定成功')
+    },
+  )
+}
+
+/** Whether the member with personal number `ownid` sits somewhere below `ancestor`. */
+function isBelow(db: Db, ownid: number, ancestor: number): boolean {
+  const up = db.prepare('SELECT upid FROM users WHERE ownid = ?')
+  let current = ownid
+  for (let depth = 0; depth < 1000 && current; depth++) {
+    const row = up.get(current) as { upid: number } | undefined
+    if (!row) return false
+    if (row.upid === ancestor) return true
+    current = row.upid
+  }
+  return false
+}
+
+/** "1990-3-5" or "1990-03-05" to "1990-03-05"; the empty text or null clears it. */
+function normaliseBirthday(text: string | null): string | null {
+  if (text === null || text === '') return null
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text)
+  if (!m) throw new ApiError('生日格式不正确')
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const date = new Date(Date.UTC(y, mo - 1, d))
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d || y < 1900 || date.getTime() > Date.now()) {
+    throw new ApiError('生日格式不正确')
+  }
+  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+}
