@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import GoodsCard from './GoodsCard.vue'
+import type { GoodsSummary } from './records.ts'
+
+const goods = (over: Partial<GoodsSummary> = {}): GoodsSummary => ({
+  id: 7,
+  goodsname: '山茶油礼盒',
+  goodsimage_text: 'https://p.example/7.png',
+  goodsprice: '99.99',
+  goodssalenum: '20.50',
+  desc: '冷榨头道',
+  ...over,
+})
+
+describe('GoodsCard', () => {
+  it.each<[GoodsSummary['goodsprice'], GoodsSummary['goodssalenum'], string]>([
+    ['99.99', '20.50', '99金币+20积分'],
+    [0.5, '0', '0金币+0积分'],
+    ['-3.7', 12, '-3金币+12积分'],
+  ])('prices %j and %j read %s', (goodsprice, goodssalenum, text) => {
+    const w = mount(GoodsCard, { props: { goods_info: goods({ goodsprice, goodssalenum }) } })
+    expect(w.get('[data-test=price]').text().replace(/\s/g, '')).toBe(text)
+  })
+
+  it('still shows the band when desc is empty', () => {
+    const w = mount(GoodsCard, { props: { goods_info: goods({ desc: '' }) } })
+    expect(w.find('[data-test=band]').exists()).toBe(true)
+    expect(w.get('[data-test=band]').text()).toBe('')
+  })
+
+  it('raises goGoodsDetail with the id on a tap anywhere', async () => {
+    const w = mount(GoodsCard, { props: { goods_info: goods({ id: 'g-42' }) } })
+    await w.get('img').trigger('click')
+    await w.get('h3').trigger('click')
+    expect(w.emitted('goGoodsDetail')).toEqual([['g-42'], ['g-42']])
+  })
+})
