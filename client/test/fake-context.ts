@@ -8,6 +8,7 @@ import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../src/p
 import { createMemoryStorage } from '../src/platform/storage.ts'
 import { createTimers } from '../src/platform/timers.ts'
 import { createFakeBackend, type FakeBackend } from './fake-backend.ts'
+import { createFakeScanner, type FakeScanner } from './fake-scanner.ts'
 
 export interface FakeUi extends Feedback {
   toasts: { title: string; icon: string; duration?: number }[]
@@ -75,6 +76,7 @@ export interface FakeContext extends ScreenContext {
   nav: FakeNav
   storage: ReturnType<typeof createMemoryStorage>
   clipboardText: string[]
+  scanner: FakeScanner
 }
 
 /**
@@ -96,6 +98,7 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
     baseUrl: () => settings.serverBaseUrl,
   })
   const clipboardText: string[] = []
+  const scanner = createFakeScanner()
   const services: AppServices = {
     api: createApi(request),
     request,
@@ -118,9 +121,10 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
         info: () => ({ windowWidth: 375, windowHeight: 812, statusBarHeight: 0, platform: 'web', appVersion: '1.4.6', appVersionCode: 146 }),
         networkType: () => 'wifi',
       },
+      scanner,
     },
   }
-  return { ...services, timers: createTimers(), backend, ui, nav, storage, clipboardText }
+  return { ...services, timers: createTimers(), backend, ui, nav, storage, clipboardText, scanner }
 }
 
 /** Lets every pending promise continuation run (answers of the fake backend included). */

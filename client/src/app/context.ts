@@ -3,6 +3,7 @@ import type { RequestClient } from '../network/request.ts'
 import type { Clipboard } from '../platform/clipboard.ts'
 import type { Feedback } from '../platform/feedback.ts'
 import type { Http } from '../platform/http.ts'
+import type { Scanner } from '../platform/scanner.ts'
 import type { KeyValueStorage } from '../platform/storage.ts'
 import type { System } from '../platform/system.ts'
 import type { Timers } from '../platform/timers.ts'
@@ -21,6 +22,7 @@ export interface PlatformServices {
   http: Http
   clipboard: Clipboard
   system: System
+  scanner: Scanner
 }
 
 /** Everything a model may reach outside itself. Tests build one from fakes. */

@@ -4,6 +4,7 @@ import { webClipboard } from '../platform/clipboard.ts'
 import { webFeedback } from '../platform/feedback-web.ts'
 import { createWebHttp } from '../platform/http.ts'
 import { NavigationStack } from '../platform/navigation.ts'
+import { createWebScanner } from '../platform/scanner.ts'
 import { createWebStorage } from '../platform/storage.ts'
 import { createWebSystem } from '../platform/system.ts'
 import { createTimers } from '../platform/timers.ts'
@@ -59,6 +60,7 @@ export function createRuntime(settings: Settings): AppRuntime {
       http,
       clipboard: webClipboard,
       system: createWebSystem(APP_VERSION, APP_VERSION_CODE),
+      scanner: createWebScanner(),
     },
   }
   return { services, stack, instances }
