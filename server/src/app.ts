@@ -11,7 +11,7 @@
  *     served as /settings.json (add keys to it at registration).
  *   - Answer with `ok(data)` / `fail(msg)` from api/envelope.ts; inside a transaction
  *     `throw new ApiError(msg)` rolls back and answers `fail(msg)`.
- *   - A route that needs a member: `{ preHandler: requireMember }` (api/auth.ts), then
+ *   - A route that needs a member: `{ onRequest: requireMember }` (api/auth.ts; onRequest so a visitor gets 401 before any validation message), then
  *     `req.member` is the users row (amounts in cents, see api/money.ts).
  *   - A schema per request from api/schema.ts (`bodySchema` / `querySchema` with `field.*`);
  *     a failure answers code 0 with "请填写手机号", "手机号格式不正确"… from the field titles.
@@ -36,6 +36,11 @@ import { commonRoutes } from './api/common.ts'
 import { orderRoutes } from './api/order.ts'
 import { devRoutes } from './api/dev.ts'
 import { seedCore } from './db/seed.ts'
+import { seedWallet } from './db/wallet-seed.ts'
+import { teamRoutes } from './api/team.ts'
+import { priceRoutes } from './api/price.ts'
+import { userinfoRoutes } from './api/userinfo.ts'
+import { epayRoutes } from './api/epay.ts'
 import { imService } from './im/service.ts'
 
 declare module 'fastify' {
@@ -69,6 +74,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   const db = openDatabase(settings.dbFile)
   migrate(db, 'core', CORE_STEPS)
   seedCore(db)
+  seedWallet(db, { demo: settings.demo })
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('sms', new SmsCodes(db, options.smsSender ?? (settings.demo ? consoleSms : noSmsProvider)))
@@ -103,6 +109,10 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   await app.register(indexRoutes)
   await app.register(commonRoutes)
   await app.register(orderRoutes)
+  await app.register(teamRoutes)
+  await app.register(priceRoutes)
+  await app.register(userinfoRoutes)
+  await app.register(epayRoutes)
   if (settings.demo) await app.register(devRoutes)
   await app.register(imService)
 

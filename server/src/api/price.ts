@@ -10,14 +10,12 @@ import { centsNumber, centsText } from './money.ts'
 import { bodySchema, field, querySchema } from './schema.ts'
 import { readWalletConfig } from '../db/wallet-config.ts'
 import { BALANCE_BY_TYPE, BALANCE_NAMES, book, nowSeconds, type Balance } from '../db/wallet-ledger.ts'
-import { parseAmount, percentOf } from '../db/wallet-money.ts'
+import { numberOrText, parseAmount, percentOf } from '../db/wallet-money.ts'
 import { qrPicture } from '../db/wallet-qr.ts'
 import { migrateWallet } from '../db/wallet-schema.ts'
 import { serialNumber } from '../db/wallet-team.ts'
 import { settleExpiredPackets } from '../db/wallet-packets.ts'
 
-/** An amount field: a JSON number or a decimal text; its form is judged by parseAmount. */
-const amountField = (title: string) => ({ type: ['string', 'number'], maxLength: 20, title })
 
 interface RechargeConfigRow {
   id: number
@@ -66,7 +64,7 @@ export async function priceRoutes(app: FastifyInstance): Promise<void> {
     '/api/price/commit',
     {
       ...member,
-      schema: bodySchema({ score: amountField('充值数量'), money: amountField('充值金额'), typeid: field.int('充值类型', 1, 2) }, ['typeid']),
+      schema: bodySchema({ score: numberOrText('充值数量'), money: numberOrText('充值金额'), typeid: field.int('充值类型', 1, 2) }, ['typeid']),
     },
     async (req) => {
       const body = req.body as { score?: unknown; money?: unknown; typeid: number }
@@ -122,7 +120,7 @@ export async function priceRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/price/withdrawal', member, async () => ok(readWalletConfig(db).withdrawFee))
 
-  app.post('/api/price/withdrawal', { ...member, schema: bodySchema({ money: amountField('提现数量') }) }, async (req) => {
+  app.post('/api/price/withdrawal', { ...member, schema: bodySchema({ money: numberOrText('提现数量') }) }, async (req) => {
     const config = readWalletConfig(db)
     const amount = parseAmount((req.body as { money: unknown }).money, { label: '提现数量', minCents: config.withdrawMin })
     if (!amount.ok) return fail(amount.msg)
@@ -138,7 +136,7 @@ export async function priceRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/price/change',
-    { ...member, schema: bodySchema({ score: amountField('兑换数量'), type: field.oneOf('兑换类型', ['health', 'pay']) }) },
+    { ...member, schema: bodySchema({ score: numberOrText('兑换数量'), type: field.oneOf('兑换类型', ['health', 'pay']) }) },
     async (req) => {
       const body = req.body as { score: unknown; type: 'health' | 'pay' }
       const config = readWalletConfig(db)
@@ -175,7 +173,7 @@ export async function priceRoutes(app: FastifyInstance): Promise<void> {
     {
       ...member,
       schema: bodySchema({
-        score: amountField('互转数量'),
+        score: numberOrText('互转数量'),
         type: field.oneOf('互转类型', ['score', 'ownscore']),
         getid: field.pattern('接收人个人编号', '^[0-9]{1,12}$', 12),
       }),
@@ -207,7 +205,7 @@ export async function priceRoutes(app: FastifyInstance): Promise<void> {
     return ok(mediaUrl(app.settings, path))
   })
 
-  app.post('/api/price/do_rotation', { ...member, schema: bodySchema({ id: { type: ['string', 'number'], maxLength: 64, title: '积分码' } }, []) }, async (req) => {
+  app.post('/api/price/do_rotation', { ...member, schema: bodySchema({ id: numberOrText('积分码', 64) }, []) }, async (req) => {
     const raw = (req.body as { id?: unknown } | undefined)?.id
     const code = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
     if (!/^[A-Za-z0-9]{1,64}$/.test(code)) return fail('无效的积分码')

@@ -10,7 +10,7 @@ import { centsNumber, centsText } from './money.ts'
 import { bodySchema, field, querySchema } from './schema.ts'
 import { readWalletConfig } from '../db/wallet-config.ts'
 import { book, dayKey, nowSeconds } from '../db/wallet-ledger.ts'
-import { parseAmount, parseCount, parseId } from '../db/wallet-money.ts'
+import { numberOrText, parseAmount, parseCount, parseId } from '../db/wallet-money.ts'
 import { claimPacket, packetRecord, sendPacket, settleExpiredPackets } from '../db/wallet-packets.ts'
 import { migrateWallet } from '../db/wallet-schema.ts'
 import { currentSignState, signUp } from '../db/wallet-signin.ts'
@@ -108,7 +108,7 @@ export async function userinfoRoutes(app: FastifyInstance): Promise<void> {
     '/api/userinfo/send_price',
     {
       ...member,
-      schema: bodySchema({ allnum: { type: ['string', 'number'], maxLength: 12, title: '红包个数' }, everyprice: { type: ['string', 'number'], maxLength: 20, title: '红包金额' } }),
+      schema: bodySchema({ allnum: numberOrText('红包个数', 12), everyprice: numberOrText('红包金额') }),
     },
     async (req) => {
       const body = req.body as { allnum: unknown; everyprice: unknown }
@@ -124,7 +124,7 @@ export async function userinfoRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post('/api/userinfo/get_price', { ...member, schema: bodySchema({ id: { type: ['string', 'number'], maxLength: 12, title: '红包' } }) }, async (req) => {
+  app.post('/api/userinfo/get_price', { ...member, schema: bodySchema({ id: numberOrText('红包', 12) }) }, async (req) => {
     const id = parseId((req.body as { id: unknown }).id)
     if (id === null) return fail('红包不存在')
     const now = nowSeconds()

@@ -1,0 +1,74 @@
+import { ApiError } from '../api/envelope.ts'
+import { centsText } from '../api/money.ts'
+import type { Db } from './database.ts'
+import { book } from './wallet-ledger.ts'
+
+export interface PacketRow {
+  id: number
+  user_id: number
+  allnum: number
+  everyprice: number
+  claimed: number
+  endtime: number
+  refunded: number
+  createtime: number
+}
+
+/** The record the sender's chat message carries: the client reads `id` and `endtime`. */
+export function packetRecord(p: PacketRow) {
+  return {
+    id: p.id,
+    allnum: p.allnum,
+    everyprice: centsText(p.everyprice),
+    total: centsText(p.allnum * p.everyprice),
+    surplus: p.allnum - p.claimed,
+    endtime: p.endtime,
+    createtime: p.createtime,
+  }
+}
+
+/** Books a packet: the whole sum leaves the sender's gold coins at once. */
+export function sendPacket(db: Db, userId: number, allnum: number, everyprice: number, endtime: number, now: number): PacketRow {
+  return db.transaction(() => {
+    book(db, userId, 'money', -allnum * everyprice, `发红包（${allnum}个）`, now)
+    const r = db.prepare('INSERT INTO red_packets (user_id, allnum, everyprice, endtime, createtime) VALUES (?, ?, ?, ?, ?)')
+      .run(userId, allnum, everyprice, endtime, now)
+    return db.prepare('SELECT * FROM red_packets WHERE id = ?').get(r.lastInsertRowid) as PacketRow
+  })()
+}
+
+/**
+ * Pays one packet to a claimant: once per member, no more claims than the count, never at or
+ * after the expiry. The count is taken with a guarded UPDATE, so claims racing each other
+ * can never pay more than the packet holds.
+ */
+export function claimPacket(db: Db, packetId: number, userId: number, now: number): { amount: number; packet: PacketRow } {
+  return db.transaction(() => {
+    const p = db.prepare('SELECT * FROM red_packets WHERE id = ?').get(packetId) as PacketRow | undefined
+    if (!p) throw new ApiError('红包不存在')
+    if (p.endtime <= now) throw new ApiError('红包已过期')
+    if (db.prepare('SELECT 1 FROM red_packet_claims WHERE packet_id = ? AND user_id = ?').get(packetId, userId)) {
+      throw new ApiError('您已领取过该红包')
+    }
+    const taken = db.prepare('UPDATE red_packets SET claimed = claimed + 1 WHERE id = ? AND claimed < allnum AND endtime > ?').run(packetId, now)
+    if (taken.changes !== 1) throw new ApiError('红包已领完')
+    db.prepare('INSERT INTO red_packet_claims (packet_id, user_id, amount, createtime) VALUES (?, ?, ?, ?)').run(packetId, userId, p.everyprice, now)
+    book(db, userId, 'money', p.everyprice, '领取红包', now)
+    return { amount: p.everyprice, packet: db.prepare('SELECT * FROM red_packets WHERE id = ?').get(packetId) as PacketRow }
+  })()
+}
+
+/** Gives every expired packet's unclaimed rest back to its sender, once. */
+export function settleExpiredPackets(db: Db, now: number): number {
+  const due = db.prepare('SELECT id FROM red_packets WHERE refunded = 0 AND endtime <= ?').all(now) as { id: number }[]
+  for (const { id } of due) {
+    db.transaction(() => {
+      const r = db.prepare('UPDATE red_packets SET refunded = 1 WHERE id = ? AND refunded = 0').run(id)
+      if (r.changes !== 1) return
+      const p = db.prepare('SELECT * FROM red_packets WHERE id = ?').get(id) as PacketRow
+      const rest = (p.allnum - p.claimed) * p.everyprice
+      if (rest > 0) book(db, p.user_id, 'money', rest, '红包过期退回', now)
+    })()
+  }
+  return due.length
+}
