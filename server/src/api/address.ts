@@ -57,24 +57,24 @@ export async function addressRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/address/area', async () => areaAnswer)
 
-  app.post('/api/address/index', { preHandler: requireMember }, async (req) =>
+  app.post('/api/address/index', { onRequest: requireMember }, async (req) =>
     ok(db.prepare(`SELECT ${COLUMNS} FROM addresses WHERE user_id = ? ORDER BY is_default DESC, updated_at DESC, id DESC`).all(req.member.id)),
   )
 
-  app.get('/api/address/info', { preHandler: requireMember, schema: querySchema({ id: field.id('地址') }) }, async (req) => {
+  app.get('/api/address/info', { onRequest: requireMember, schema: querySchema({ id: field.id('地址') }) }, async (req) => {
     const address = ownAddress(db, req.member.id, (req.query as { id: number }).id)
     if (!address) throw new ApiError('地址不存在')
     return ok(address)
   })
 
-  const defaults = { preHandler: requireMember }
+  const defaults = { onRequest: requireMember }
   app.get('/api/address/defaults', defaults, async (req) => ok(defaultAddress(db, req.member.id)))
   app.post('/api/address/defaults', defaults, async (req) => ok(defaultAddress(db, req.member.id)))
 
   app.post(
     '/api/address/edit',
     {
-      preHandler: requireMember,
+      onRequest: requireMember,
       schema: bodySchema(
         {
           id: field.optionalId('地址'),
@@ -130,7 +130,7 @@ export async function addressRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post('/api/address/del', { preHandler: requireMember, schema: bodySchema({ id: field.id('地址') }) }, async (req) => {
+  app.post('/api/address/del', { onRequest: requireMember, schema: bodySchema({ id: field.id('地址') }) }, async (req) => {
     const { id } = req.body as { id: number }
     db.transaction(() => {
       const done = db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(id, req.member.id)

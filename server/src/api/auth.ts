@@ -77,7 +77,7 @@ export function requestToken(req: FastifyRequest): string | undefined {
 }
 
 /**
- * preHandler of every route that needs a signed-in member: answers 401 "请先登录" for a missing,
+ * onRequest hook of every route that needs a signed-in member: answers 401 "请先登录" for a missing,
  * unknown, expired or signed-out token or a cancelled account, and otherwise sets `req.member`.
  */
 export async function requireMember(req: FastifyRequest, reply: FastifyReply): Promise<void> {

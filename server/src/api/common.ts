@@ -27,7 +27,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 export async function commonRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/api/common/image',
-    { preHandler: requireMember, schema: bodySchema({ file: field.text('图片', 1_100_000, 1) }) },
+    { onRequest: requireMember, schema: bodySchema({ file: field.text('图片', 1_100_000, 1) }) },
     async (req) => {
       const text = (req.body as { file: string }).file.replace(DATA_URL, '').replace(/\s+/g, '')
       if (!BASE64.test(text)) throw new ApiError('图片格式不正确')

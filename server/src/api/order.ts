@@ -142,7 +142,7 @@ type OrderBody = { goodid: number; specid?: string; number: number }
 
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
-  const guard = { preHandler: requireMember }
+  const guard = { onRequest: requireMember }
   const priced = (member: Member, b: OrderBody) => priceOrder(db, member, b.goodid, b.specid ? Number(b.specid) : null, b.number)
 
   app.post('/api/order/good_ready', { ...guard, schema: bodySchema(orderFields, ['goodid', 'number']) }, async (req) => {

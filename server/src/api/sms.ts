@@ -43,7 +43,7 @@ export class SmsCodes {
   constructor(
     private readonly db: Db,
     private readonly sender: SmsSender,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Sends a new code; refuses a second send to the same number within 60 s. */

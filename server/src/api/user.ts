@@ -125,12 +125,12 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post('/api/user/logout', { preHandler: requireMember }, async (req) => {
+  app.post('/api/user/logout', { onRequest: requireMember }, async (req) => {
     endSession(db, requestToken(req) ?? '')
     return ok(null, '退出成功')
   })
 
-  app.post('/api/user/userinfo', { preHandler: requireMember }, async (req) => ok(userInfo(settings, req.member)))
+  app.post('/api/user/userinfo', { onRequest: requireMember }, async (req) => ok(userInfo(settings, req.member)))
 
   app.post(
     '/api/user/resetpwd',
@@ -168,7 +168,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/api/user/resetpay',
     {
-      preHandler: requireMember,
+      onRequest: requireMember,
       schema: bodySchema({
         mobile: field.mobile(),
         newpassword: field.pattern('支付密码', '^[0-9]{6}$', 6),
@@ -188,7 +188,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/user/changemobile',
-    { preHandler: requireMember, schema: bodySchema({ mobile: field.mobile(), captcha: field.code() }) },
+    { onRequest: requireMember, schema: bodySchema({ mobile: field.mobile(), captcha: field.code() }) },
     async (req) => {
       const { mobile, captcha } = req.body as { mobile: string; captcha: string }
       if (mobile === req.member.mobile) throw new ApiError('新手机号与当前手机号相同')
@@ -204,7 +204,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/api/user/profile',
     {
-      preHandler: requireMember,
+      onRequest: requireMember,
       schema: bodySchema(
         {
           gender: field.int('性别', 0, 1),
@@ -235,7 +235,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post('/api/user/ruin', { preHandler: requireMember }, async (req) => {
+  app.post('/api/user/ruin', { onRequest: requireMember }, async (req) => {
     db.transaction(() => {
       db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(req.member.id)
       endAllSessions(db, req.member.id)
@@ -245,7 +245,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/user/onlybind',
-    { preHandler: requireMember, schema: bodySchema({ unumber: field.pattern('上级编号', '^[0-9]{1,12}$', 12) }) },
+    { onRequest: requireMember, schema: bodySchema({ unumber: field.pattern('上级编号', '^[0-9]{1,12}$', 12) }) },
     async (req) => {
       const unumber = Number((req.body as { unumber: string }).unumber)
       const member = req.member

@@ -100,7 +100,7 @@ export function categoryIcon(hue: number, shape: Shape): string {
 export function widePicture(width: number, height: number, hue: number, shape: Shape, title: string, subtitle = ''): string {
   const p = palette(hue)
   const big = Math.round(height * (subtitle ? 0.2 : 0.3))
-  return card(width, height, hue, `${shapePath(shape, width - height * 0.55, height * 0.5, height * 0.32, p.shape)}
+  return card(width, height, hue, `${shapePath(shape, width - height * 0.42, height * 0.5, height * 0.27, p.shape)}
 <text x="${Math.round(height * 0.25)}" y="${Math.round(height * (subtitle ? 0.45 : 0.6))}" font-family="${FONT}" font-size="${big}" font-weight="700" fill="${p.ink}">${esc(title)}</text>
 ${subtitle ? `<text x="${Math.round(height * 0.25)}" y="${Math.round(height * 0.7)}" font-family="${FONT}" font-size="${Math.round(big * 0.55)}" fill="${p.ink}" opacity=".8">${esc(subtitle)}</text>` : ''}`, 16)
 }
@@ -113,7 +113,9 @@ export function noticePicture(title: string, lines: string[]): string {
     .join('\n')
   return card(600, 800, 8, `${shapePath('star', 300, 200, 90, p.shape)}
 <text x="300" y="340" font-family="${FONT}" font-size="48" font-weight="700" fill="${p.ink}" text-anchor="middle">${esc(title)}</text>
-${body}`, 24)
+${body}
+<rect x="170" y="640" width="260" height="72" rx="36" fill="${p.shape}"/>
+<text x="300" y="687" font-family="${FONT}" font-size="30" font-weight="600" fill="#fff" text-anchor="middle">立即查看</text>`, 24)
 }
 
 export function avatarPicture(hue: number): string {
