@@ -1,4 +1,4 @@
-import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import type { ServerSettings } from '../src/settings.ts'
 
@@ -19,7 +19,7 @@ export interface Client {
   app: FastifyInstance
   get(url: string, query?: Record<string, string | number>, token?: string): Promise<Answer>
   post(url: string, body?: unknown, token?: string): Promise<Answer>
-  raw(options: InjectOptions): ReturnType<FastifyInstance['inject']>
+  raw(options: InjectOptions): Promise<LightMyRequestResponse>
 }
 
 export async function testClient(overrides: Partial<ServerSettings> = {}): Promise<Client> {

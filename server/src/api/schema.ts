@@ -69,7 +69,7 @@ export function validationMessage(issues: readonly ValidationIssue[] | undefined
     case 'maxLength':
       return `${title}过长`
     case 'minLength':
-      return `请填写${title}`
+      return Number(issue.params.limit) > 1 ? `${title}至少${String(issue.params.limit)}位` : `请填写${title}`
     case 'maximum':
       return `${title}超出上限`
     case 'minimum':
