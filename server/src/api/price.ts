@@ -53,7 +53,7 @@ function ownscoreTransfersOn(app: FastifyInstance): boolean {
 export async function priceRoutes(app: FastifyInstance): Promise<void> {
   migrateWallet(app.db)
   const db = app.db
-  const member = { preHandler: requireMember }
+  const member = { onRequest: requireMember }
 
   app.post('/api/price/config', member, async () => {
     const rows = db.prepare('SELECT id, typeid, name, json FROM recharge_config ORDER BY typeid').all() as RechargeConfigRow[]

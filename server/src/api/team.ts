@@ -78,7 +78,7 @@ export function addressOf(db: Db, userId: number, addressId: number): DeliveryAd
 export async function teamRoutes(app: FastifyInstance): Promise<void> {
   migrateWallet(app.db)
   const db = app.db
-  const member = { preHandler: requireMember }
+  const member = { onRequest: requireMember }
   const url = (path: string) => mediaUrl(app.settings, path)
 
   const goodsById = (id: number) => db.prepare('SELECT * FROM team_goods WHERE id = ? AND status = 1').get(id) as TeamGoodsRow | undefined
@@ -264,21 +264,21 @@ export async function teamRoutes(app: FastifyInstance): Promise<void> {
         if (g.each_price > 0) throw new ApiError('该商品请直接下单')
         const address = addressOf(db, req.member.id, body.addressid)
         if (!address) throw new ApiError('收货地址不存在')
-        checkPurchase(req.member, g, 1)
-        let team: TeamRow
         const sn = body.team_sn ?? ''
-        if (sn === '') {
+        let team: TeamRow | undefined
+        if (sn !== '') {
+          team = db.prepare('SELECT * FROM teams WHERE team_sn = ?').get(sn) as TeamRow | undefined
+          if (!team) throw new ApiError('抢购团不存在')
+          if (team.goods_id !== g.id) throw new ApiError('抢购团与商品不符')
+          if (team.status !== TEAM_FORMING || team.endtime <= now) throw new ApiError('该团已结束')
+          if (db.prepare('SELECT 1 FROM team_members WHERE team_id = ? AND user_id = ?').get(team.id, req.member.id)) throw new ApiError('您已参加该团')
+          if (memberCount(db, team.id) >= team.need_total) throw new ApiError('该团已满')
+        }
+        checkPurchase(req.member, g, 1)
+        if (!team) {
           const r = db.prepare('INSERT INTO teams (goods_id, team_sn, opener_id, need_total, win_total, endtime, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)')
             .run(g.id, newTeamSn(), req.member.id, g.need_total, Math.min(g.win_total, g.need_total), now + config.teamHours * 3600, now)
           team = db.prepare('SELECT * FROM teams WHERE id = ?').get(r.lastInsertRowid) as TeamRow
-        } else {
-          const found = db.prepare('SELECT * FROM teams WHERE team_sn = ?').get(sn) as TeamRow | undefined
-          if (!found) throw new ApiError('抢购团不存在')
-          if (found.goods_id !== g.id) throw new ApiError('抢购团与商品不符')
-          if (found.status !== TEAM_FORMING || found.endtime <= now) throw new ApiError('该团已结束')
-          if (db.prepare('SELECT 1 FROM team_members WHERE team_id = ? AND user_id = ?').get(found.id, req.member.id)) throw new ApiError('您已参加该团')
-          if (memberCount(db, found.id) >= found.need_total) throw new ApiError('该团已满')
-          team = found
         }
         takeStock(db, g.id, 1)
         book(db, req.member.id, 'health', -g.group_price, `参与抢购：${g.title}`, now)

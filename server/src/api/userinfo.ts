@@ -52,7 +52,7 @@ function isAbove(app: FastifyInstance, ownid: number, candidateOwnid: number): b
 export async function userinfoRoutes(app: FastifyInstance): Promise<void> {
   migrateWallet(app.db)
   const db = app.db
-  const member = { preHandler: requireMember }
+  const member = { onRequest: requireMember }
 
   app.get('/api/userinfo/sign_check', member, async (req, reply) => {
     const config = readWalletConfig(db)
