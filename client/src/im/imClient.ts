@@ -1,0 +1,494 @@
+// The IM client: the operations and events the chat speaks, over the transport to the service.
+
+import { Transport, type AnswerFrame, type NetState, type SocketFactory } from './transport.ts'
+import { httpUploadPlugin, uploadUrlFor, type UploadPlugin, type UploadResult } from './upload.ts'
+import {
+  ERROR_CODE, EVENT, TYPES,
+  type Conversation, type CustomPayload, type EventName, type FacePayload, type Friend, type Group, type GroupMember,
+  type ImFailure, type ImHandler, type ImResult, type Message, type MessagePayload, type Profile, type TextAtPayload, type TextPayload,
+} from './types.ts'
+
+export interface CreateOptions {
+  SDKAppID: number
+  /** the IM service's socket address, e.g. "ws://127.0.0.1:8080/im" */
+  imServiceUrl?: string
+  /** another WebSocket implementation (tests, other runtimes) */
+  socket?: SocketFactory
+  /** another XMLHttpRequest (tests) for the built-in uploader */
+  XMLHttpRequest?: new () => XMLHttpRequest
+  backoffMs?: number
+  maxBackoffMs?: number
+  requestTimeoutMs?: number
+  heartbeatMs?: number
+}
+
+/** A media file as the platform's choosers and recorder hand it over. */
+export type MediaFile =
+  | Blob
+  | { file?: Blob; tempFilePath?: string; path?: string; tempFiles?: MediaFile[]; thumb?: Blob; thumbTempFilePath?: string;
+      width?: number; height?: number; duration?: number; fileSize?: number; size?: number; name?: string }
+
+export interface MessageOptions<P> {
+  to: string
+  conversationType: string
+  payload: P
+  onProgress?: (fraction: number) => void
+  isSupportExtension?: boolean
+}
+
+interface Upload {
+  file: MediaFile
+  onProgress?: (fraction: number) => void
+}
+
+type Result<T> = Promise<ImResult<T>>
+
+let localSeq = 0
+function localID(): string {
+  const rand = Array.from(crypto.getRandomValues(new Uint8Array(9)), (b) => b.toString(36).padStart(2, '0')).join('')
+  return `C${Date.now().toString(36)}${(++localSeq).toString(36)}${rand}`
+}
+
+function failure(code: number, message: string, data?: unknown): ImFailure {
+  return data === undefined ? { code, message } : { code, message, data }
+}
+
+async function blobOf(file: MediaFile | undefined): Promise<Blob> {
+  if (!file) throw failure(ERROR_CODE.INVALID_PARAMETER, '缺少文件')
+  if (typeof Blob !== 'undefined' && file instanceof Blob) return file
+  const f = file as Exclude<MediaFile, Blob>
+  if (f.file) return f.file
+  if (f.tempFiles?.length) return blobOf(f.tempFiles[0])
+  const path = f.tempFilePath ?? f.path
+  if (path) return (await fetch(path)).blob()
+  throw failure(ERROR_CODE.INVALID_PARAMETER, '无法读取文件')
+}
+
+function fileMeta(file: MediaFile): Exclude<MediaFile, Blob> {
+  if (typeof Blob !== 'undefined' && file instanceof Blob) return {}
+  const f = file as Exclude<MediaFile, Blob>
+  return f.tempFiles?.length ? { ...fileMeta(f.tempFiles[0]), ...f } : f
+}
+
+function conversationIDOf(type: string, to: string): string {
+  return type === TYPES.CONV_SYSTEM ? TYPES.CONV_SYSTEM : type + to
+}
+
+export class ImClient {
+  private readonly handlers = new Map<string, Set<ImHandler>>()
+  private readonly transport: Transport | null
+  private uploader: UploadPlugin | null
+  private readonly uploads = new WeakMap<Message, Upload>()
+  /** The payload each message had when the service last confirmed it, for undoing failed edits. */
+  private readonly confirmed = new WeakMap<Message, string>()
+  private session: { userID: string; userSig: string; confirmed: boolean } | null = null
+  private myProfile: Partial<Profile> = {}
+
+  constructor(readonly options: CreateOptions) {
+    const url = options.imServiceUrl
+    this.transport = url
+      ? new Transport({ url, socket: options.socket, backoffMs: options.backoffMs, maxBackoffMs: options.maxBackoffMs, requestTimeoutMs: options.requestTimeoutMs, heartbeatMs: options.heartbeatMs })
+      : null
+    this.uploader = url ? httpUploadPlugin(uploadUrlFor(url), options.XMLHttpRequest) : null
+    if (this.transport) {
+      this.transport.onEvent((f) => this.pushed(f.event, f.data))
+      this.transport.onState((s: NetState) => this.emit(EVENT.NET_STATE_CHANGE, { state: s }))
+    }
+  }
+
+  get SDKAppID(): number {
+    return this.options.SDKAppID
+  }
+
+  // ---- events
+
+  on(name: string, handler: ImHandler): void {
+    let set = this.handlers.get(name)
+    if (!set) this.handlers.set(name, (set = new Set()))
+    set.add(handler)
+  }
+
+  off(name: string, handler: ImHandler): void {
+    this.handlers.get(name)?.delete(handler)
+  }
+
+  private emit(name: EventName, data: unknown): void {
+    for (const h of [...(this.handlers.get(name) ?? [])]) {
+      try {
+        h({ name, data })
+      } catch (e) {
+        // One failing handler must not keep the event from the others.
+        console.error(`[im] handler for ${name} failed`, e)
+      }
+    }
+  }
+
+  private pushed(event: string, data: unknown): void {
+    switch (event) {
+      case EVENT.MESSAGE_RECEIVED:
+      case EVENT.MESSAGE_MODIFIED:
+      case EVENT.MESSAGE_REVOKED:
+      case EVENT.MESSAGE_READ_BY_PEER:
+        this.emit(event, (data as Message[]).map((m) => this.adopt(m)))
+        return
+      case EVENT.KICKED_OUT:
+        this.session = null
+        this.transport?.halt()
+        this.emit(EVENT.KICKED_OUT, data)
+        return
+      case EVENT.SDK_READY:
+      case EVENT.SDK_NOT_READY:
+      case EVENT.CONVERSATION_LIST_UPDATED:
+        this.emit(event, data)
+        return
+      default:
+        // Events this client does not know are ignored.
+    }
+  }
+
+  // ---- plumbing
+
+  registerPlugin(plugins: Record<string, unknown>): void {
+    for (const p of Object.values(plugins)) {
+      if (p && typeof (p as UploadPlugin).upload === 'function') this.uploader = p as UploadPlugin
+    }
+  }
+
+  private adopt(m: Message): Message {
+    this.confirmed.set(m, JSON.stringify(m.payload))
+    return m
+  }
+
+  private async call<T>(op: string, args?: unknown): Result<T> {
+    if (!this.transport) throw failure(ERROR_CODE.NETWORK, '未设置 IM 服务地址')
+    if (!this.session && op !== 'login') throw failure(ERROR_CODE.NOT_LOGGED_IN, '未登录')
+    const f: AnswerFrame = await this.transport.request(op, args)
+    if (f.code !== 0) throw failure(f.code, f.message ?? '操作失败', f.data)
+    return { code: 0, data: f.data as T }
+  }
+
+  // ---- session
+
+  async login(args: { userID: string; userSig: string }): Result<{ repeatLogin: boolean }> {
+    const userID = String(args?.userID ?? '')
+    const userSig = String(args?.userSig ?? '')
+    const previous = this.session
+    this.session = { userID, userSig, confirmed: false }
+    try {
+      const r = await this.call<{ repeatLogin: boolean }>('login', { userID, userSig })
+      if (this.session?.userSig === userSig) this.session.confirmed = true
+      this.transport?.setResume((send) => this.resume(send))
+      void this.call<Profile>('getMyProfile').then((p) => (this.myProfile = p.data), () => {})
+      return r
+    } catch (e) {
+      if (this.session?.userSig === userSig) this.session = previous?.confirmed && previous.userID === userID ? previous : null
+      throw e
+    }
+  }
+
+  /** After a reconnection: sign in again with the same signature. */
+  private async resume(send: (op: string, args?: unknown) => Promise<AnswerFrame>): Promise<void> {
+    const s = this.session
+    if (!s?.confirmed) return
+    const f = await send('login', { userID: s.userID, userSig: s.userSig })
+    if (f.code === 0) return
+    this.session = null
+    if (f.code === ERROR_CODE.USER_SIG_EXPIRED) {
+      this.transport?.halt()
+      this.emit(EVENT.KICKED_OUT, { type: TYPES.KICKED_OUT_USERSIG_EXPIRED })
+    } else {
+      this.emit(EVENT.ERROR, { code: f.code, message: f.message ?? '' })
+      this.emit(EVENT.SDK_NOT_READY, {})
+    }
+  }
+
+  async logout(): Result<Record<string, never>> {
+    // Signed out here whatever the service answers; the socket closes either way.
+    if (this.session) await this.call('logout').catch(() => {})
+    this.session = null
+    this.myProfile = {}
+    this.transport?.setResume(null)
+    this.transport?.halt()
+    this.emit(EVENT.SDK_NOT_READY, {})
+    return { code: 0, data: {} }
+  }
+
+  /** The signed-in user, or the empty text. */
+  get userID(): string {
+    return this.session?.userID ?? ''
+  }
+
+  // ---- profiles
+
+  async getMyProfile(): Result<Profile> {
+    const r = await this.call<Profile>('getMyProfile')
+    this.myProfile = r.data
+    return r
+  }
+
+  async updateMyProfile(fields: Partial<Omit<Profile, 'userID' | 'lastUpdatedTime'>>): Result<Profile> {
+    const r = await this.call<Profile>('updateMyProfile', fields)
+    this.myProfile = r.data
+    return r
+  }
+
+  getUserProfile(args: { userIDList: string[] }): Result<Profile[]> {
+    return this.call('getUserProfile', args)
+  }
+
+  // ---- conversations
+
+  getConversationList(): Result<{ conversationList: Conversation[]; isSyncCompleted: boolean }> {
+    return this.call('getConversationList')
+  }
+
+  getConversationProfile(conversationID: string): Result<{ conversation: Conversation }> {
+    return this.call('getConversationProfile', { conversationID })
+  }
+
+  deleteConversation(conversationID: string): Result<{ conversationID: string }> {
+    return this.call('deleteConversation', { conversationID })
+  }
+
+  setMessageRemindType(args: { groupID?: string; userIDList?: string[]; messageRemindType: string }): Result<Record<string, never>> {
+    return this.call('setMessageRemindType', args)
+  }
+
+  async getMessageList(args: { conversationID: string; nextReqMessageID?: string; count?: number }): Result<{ messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }> {
+    const r = await this.call<{ messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }>('getMessageList', args)
+    r.data.messageList.forEach((m) => this.adopt(m))
+    return r
+  }
+
+  setMessageRead(args: { conversationID: string }): Result<Record<string, never>> {
+    return this.call('setMessageRead', args)
+  }
+
+  // ---- messages
+
+  private draft(type: string, o: MessageOptions<unknown>, payload: MessagePayload, extra: Partial<Message> = {}): Message {
+    const conversationType = String(o?.conversationType ?? '')
+    const to = String(o?.to ?? '')
+    return {
+      ID: localID(),
+      type,
+      payload,
+      conversationID: conversationIDOf(conversationType, to),
+      conversationType,
+      to,
+      from: this.userID,
+      flow: 'out',
+      time: Math.floor(Date.now() / 1000),
+      status: 'unSend',
+      isRevoked: false,
+      nick: this.myProfile.nick ?? '',
+      avatar: this.myProfile.avatar ?? '',
+      isPeerRead: false,
+      atUserList: [],
+      isModified: false,
+      isSupportExtension: !!o?.isSupportExtension,
+      percent: 0,
+      version: 0,
+      ...extra,
+    }
+  }
+
+  createTextMessage(o: MessageOptions<TextPayload>): Message {
+    return this.draft(TYPES.MSG_TEXT, o, { text: String(o?.payload?.text ?? '') })
+  }
+
+  createTextAtMessage(o: MessageOptions<TextAtPayload>): Message {
+    return this.draft(TYPES.MSG_TEXT, o, { text: String(o?.payload?.text ?? '') }, { atUserList: [...(o?.payload?.atUserList ?? [])] })
+  }
+
+  createCustomMessage(o: MessageOptions<Partial<CustomPayload>>): Message {
+    const p = o?.payload ?? {}
+    return this.draft(TYPES.MSG_CUSTOM, o, { data: String(p.data ?? ''), description: String(p.description ?? ''), extension: String(p.extension ?? '') })
+  }
+
+  createFaceMessage(o: MessageOptions<FacePayload>): Message {
+    return this.draft(TYPES.MSG_FACE, o, { index: Number(o?.payload?.index ?? 0), data: String(o?.payload?.data ?? '') })
+  }
+
+  private withUpload(m: Message, o: MessageOptions<{ file: MediaFile }>): Message {
+    this.uploads.set(m, { file: o?.payload?.file, onProgress: o?.onProgress })
+    return m
+  }
+
+  createImageMessage(o: MessageOptions<{ file: MediaFile }>): Message {
+    return this.withUpload(this.draft(TYPES.MSG_IMAGE, o, { uuid: '', imageFormat: '', imageInfoArray: [] }), o)
+  }
+
+  createVideoMessage(o: MessageOptions<{ file: MediaFile }>): Message {
+    const meta = o?.payload?.file ? fileMeta(o.payload.file) : {}
+    return this.withUpload(this.draft(TYPES.MSG_VIDEO, o, {
+      videoUrl: '', videoSecond: Math.round(Number(meta.duration ?? 0)), videoSize: Number(meta.size ?? 0),
+      thumbUrl: '', thumbWidth: Number(meta.width ?? 0), thumbHeight: Number(meta.height ?? 0),
+    }), o)
+  }
+
+  createAudioMessage(o: MessageOptions<{ file: MediaFile }>): Message {
+    const meta = o?.payload?.file ? fileMeta(o.payload.file) : {}
+    // The recorder reports milliseconds; the message carries whole seconds.
+    return this.withUpload(this.draft(TYPES.MSG_AUDIO, o, { uuid: '', url: '', size: Number(meta.fileSize ?? meta.size ?? 0), second: Math.round(Number(meta.duration ?? 0) / 1000) }), o)
+  }
+
+  createFileMessage(o: MessageOptions<{ file: MediaFile }>): Message {
+    const meta = o?.payload?.file ? fileMeta(o.payload.file) : {}
+    return this.withUpload(this.draft(TYPES.MSG_FILE, o, { fileName: String(meta.name ?? 'file'), fileSize: Number(meta.size ?? 0), fileUrl: '' }), o)
+  }
+
+  private async uploadMedia(m: Message, job: Upload): Promise<void> {
+    if (!this.uploader) throw failure(ERROR_CODE.UPLOAD_FAILED, '没有可用的上传插件')
+    const s = this.session
+    if (!s) throw failure(ERROR_CODE.NOT_LOGGED_IN, '未登录')
+    const blob = await blobOf(job.file)
+    const meta = fileMeta(job.file)
+    const progress = (fraction: number) => {
+      m.percent = Math.round(fraction * 100)
+      job.onProgress?.(fraction)
+    }
+    const put = (file: Blob, onProgress: (f: number) => void): Promise<UploadResult> =>
+      (this.uploader as UploadPlugin).upload({ file, userID: s.userID, userSig: s.userSig, onProgress })
+    const main = await put(blob, progress)
+    const uuid = main.url.split('/').pop() ?? ''
+    if (m.type === TYPES.MSG_IMAGE) {
+      m.payload = {
+        uuid,
+        imageFormat: main.contentType.split('/')[1] ?? '',
+        imageInfoArray: [{ width: main.width, height: main.height, url: main.url, size: main.size, type: 0 }],
+      }
+    } else if (m.type === TYPES.MSG_AUDIO) {
+      m.payload = { ...m.payload, uuid, url: main.url, size: main.size }
+    } else if (m.type === TYPES.MSG_VIDEO) {
+      let thumb: UploadResult | null = null
+      const thumbSource = meta.thumb ?? (meta.thumbTempFilePath ? { tempFilePath: meta.thumbTempFilePath } : null)
+      if (thumbSource) thumb = await put(await blobOf(thumbSource), () => {})
+      m.payload = {
+        ...m.payload,
+        videoUrl: main.url,
+        videoSize: main.size,
+        thumbUrl: thumb?.url ?? '',
+        thumbWidth: thumb?.width || Number(m.payload.thumbWidth ?? 0),
+        thumbHeight: thumb?.height || Number(m.payload.thumbHeight ?? 0),
+      }
+    } else {
+      m.payload = { ...m.payload, fileUrl: main.url, fileSize: main.size }
+    }
+  }
+
+  async sendMessage(message: Message): Result<{ message: Message }> {
+    try {
+      if (!this.session) throw failure(ERROR_CODE.NOT_LOGGED_IN, '未登录')
+      const job = this.uploads.get(message)
+      if (job) {
+        await this.uploadMedia(message, job)
+        this.uploads.delete(message)
+      }
+      const r = await this.call<{ message: Message }>('sendMessage', {
+        ID: message.ID,
+        type: message.type,
+        to: message.to,
+        conversationType: message.conversationType,
+        payload: message.payload,
+        atUserList: message.atUserList,
+        isSupportExtension: message.isSupportExtension,
+      })
+      // The caller's object becomes the service's copy, so a list holding it shows the outcome.
+      Object.assign(message, r.data.message)
+      this.adopt(message)
+      return { code: 0, data: { message } }
+    } catch (e) {
+      message.status = 'fail'
+      const f = e as ImFailure
+      throw failure(f.code ?? ERROR_CODE.NETWORK, f.message ?? String(e), { message })
+    }
+  }
+
+  async modifyMessage(message: Message): Result<{ message: Message }> {
+    try {
+      const r = await this.call<{ message: Message }>('modifyMessage', { ID: message.ID, payload: message.payload, version: message.version })
+      Object.assign(message, r.data.message)
+      this.adopt(message)
+      return { code: 0, data: { message } }
+    } catch (e) {
+      const f = e as ImFailure
+      const current = (f.data as { message?: Message } | undefined)?.message
+      if (f.code === ERROR_CODE.MODIFY_CONFLICT && current) {
+        // The local copy becomes what the service holds; the caller decides whether to try again.
+        Object.assign(message, current)
+        this.adopt(message)
+      } else {
+        const last = this.confirmed.get(message)
+        if (last) message.payload = JSON.parse(last) as MessagePayload
+      }
+      throw failure(f.code, f.message, current ? { message: current } : undefined)
+    }
+  }
+
+  async revokeMessage(message: Message): Result<{ message: Message }> {
+    const r = await this.call<{ message: Message }>('revokeMessage', { ID: message.ID })
+    Object.assign(message, r.data.message)
+    this.adopt(message)
+    return { code: 0, data: { message } }
+  }
+
+  // ---- groups
+
+  createGroup(args: { type?: string; name: string; groupID?: string; isSupportTopic?: boolean; avatar?: string; memberList?: { userID: string }[]; joinOption?: string }): Result<{ group: Group }> {
+    return this.call('createGroup', args)
+  }
+
+  searchGroupByID(groupID: string): Result<{ group: Group }> {
+    return this.call('searchGroupByID', { groupID })
+  }
+
+  getGroupProfile(args: { groupID: string }): Result<{ group: Group }> {
+    return this.call('getGroupProfile', args)
+  }
+
+  joinGroup(args: { groupID: string; type?: string; applyMessage?: string }): Result<{ status: string; group?: Group }> {
+    return this.call('joinGroup', args)
+  }
+
+  quitGroup(groupID: string): Result<{ groupID: string }> {
+    return this.call('quitGroup', { groupID })
+  }
+
+  getGroupList(): Result<{ groupList: Group[] }> {
+    return this.call('getGroupList')
+  }
+
+  getGroupMemberList(args: { groupID: string; count?: number; offset?: number }): Result<{ memberList: GroupMember[]; offset: number }> {
+    return this.call('getGroupMemberList', args)
+  }
+
+  deleteGroupMember(args: { groupID: string; userIDList: string[]; reason?: string }): Result<{ group: Group; userIDList: string[] }> {
+    return this.call('deleteGroupMember', args)
+  }
+
+  setGroupMemberRole(args: { groupID: string; userID: string; role: string }): Result<{ group: Group; member: GroupMember }> {
+    return this.call('setGroupMemberRole', args)
+  }
+
+  // ---- friends
+
+  getFriendList(): Result<Friend[]> {
+    return this.call('getFriendList')
+  }
+
+  addFriend(args: { to: string; source?: string; groupName?: string; wording?: string; type?: string; remark?: string }): Result<{ userID: string; code: number; message: string }> {
+    return this.call('addFriend', args)
+  }
+
+  deleteFriend(args: { userIDList: string[]; type?: string }): Result<{ successUserIDList: { userID: string; code: number }[]; failureUserIDList: { userID: string; code: number; message: string }[] }> {
+    return this.call('deleteFriend', args)
+  }
+}
+
+/** The surface's entry point: the client is ready at once; it connects on `login`. */
+export function create(options: CreateOptions): ImClient {
+  return new ImClient(options)
+}
+
+export const IM = { create, TYPES, EVENT }

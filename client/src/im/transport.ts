@@ -1,0 +1,259 @@
+// JSON frames over one WebSocket to the IM service. Requests carry ids and wait for the answer
+// with the same id; frames with an `event` are pushes. A dropped socket comes back by itself
+// with growing pauses, runs the resume step (signing in again) and then sends what was waiting.
+
+import { ERROR_CODE } from './types.ts'
+
+/** The part of a WebSocket the transport uses, so tests and other runtimes can supply one. */
+export interface SocketLike {
+  readonly readyState: number
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onopen: ((ev: unknown) => void) | null
+  onclose: ((ev: { code: number }) => void) | null
+  onmessage: ((ev: { data: unknown }) => void) | null
+  onerror: ((ev: unknown) => void) | null
+}
+
+export type SocketFactory = (url: string) => SocketLike
+
+export interface AnswerFrame {
+  id: number
+  code: number
+  message?: string
+  data?: unknown
+}
+
+export interface EventFrame {
+  event: string
+  data: unknown
+}
+
+export type NetState = 'connecting' | 'connected' | 'disconnected'
+
+export interface TransportOptions {
+  url: string
+  socket?: SocketFactory
+  /** first pause before reconnecting; doubles up to `maxBackoffMs` */
+  backoffMs?: number
+  maxBackoffMs?: number
+  requestTimeoutMs?: number
+  /** a ping this often while connected; 0 switches it off */
+  heartbeatMs?: number
+}
+
+interface Pending {
+  id: number
+  op: string
+  args: unknown
+  resolve(f: AnswerFrame): void
+  reject(e: { code: number; message: string }): void
+  timer: ReturnType<typeof setTimeout>
+}
+
+/** Close codes after which the service does not want this socket back (kicked out). */
+const FINAL_CLOSE = new Set([4001, 4002])
+const OPEN = 1
+
+export class Transport {
+  private ws: SocketLike | null = null
+  private seq = 0
+  private readonly pending = new Map<number, Pending>()
+  private attempts = 0
+  private retryTimer: ReturnType<typeof setTimeout> | null = null
+  private beat: ReturnType<typeof setInterval> | null = null
+  private lastFrameAt = 0
+  private ready = false
+  private halted = true
+  private state: NetState = 'disconnected'
+  private readonly socket: SocketFactory
+  private eventHandler: (f: EventFrame) => void = () => {}
+  private stateHandler: (s: NetState) => void = () => {}
+  private resumeStep: ((send: (op: string, args?: unknown) => Promise<AnswerFrame>) => Promise<void>) | null = null
+
+  constructor(private readonly opts: TransportOptions) {
+    this.socket = opts.socket ?? ((url) => new WebSocket(url) as unknown as SocketLike)
+  }
+
+  onEvent(fn: (f: EventFrame) => void): void {
+    this.eventHandler = fn
+  }
+
+  onState(fn: (s: NetState) => void): void {
+    this.stateHandler = fn
+  }
+
+  /**
+   * Runs after every reconnection, before waiting requests go out; its `send` goes out at once.
+   * Null for none.
+   */
+  setResume(step: ((send: (op: string, args?: unknown) => Promise<AnswerFrame>) => Promise<void>) | null): void {
+    this.resumeStep = step
+  }
+
+  /** Sends a request (connecting first when needed); resolves with the answer frame, whatever its code. */
+  request(op: string, args?: unknown): Promise<AnswerFrame> {
+    return this.enqueue(op, args, false)
+  }
+
+  private enqueue(op: string, args: unknown, now: boolean): Promise<AnswerFrame> {
+    return new Promise((resolve, reject) => {
+      const id = ++this.seq
+      const timer = setTimeout(() => {
+        this.pending.delete(id)
+        reject({ code: ERROR_CODE.TIMEOUT, message: `${op} 请求超时` })
+      }, this.opts.requestTimeoutMs ?? 30000)
+      this.pending.set(id, { id, op, args, resolve, reject, timer })
+      this.halted = false
+      if (this.ready || now) this.write(id)
+      else if (!this.ws && !this.retryTimer) this.connect()
+    })
+  }
+
+  /** Closes the socket and stays closed until the next request; waiting requests fail. */
+  halt(): void {
+    this.halted = true
+    this.ready = false
+    if (this.retryTimer) clearTimeout(this.retryTimer)
+    this.retryTimer = null
+    this.stopBeat()
+    const ws = this.ws
+    this.ws = null
+    if (ws) {
+      ws.onclose = ws.onmessage = ws.onerror = ws.onopen = null
+      ws.close(1000, 'done')
+    }
+    this.failAll(ERROR_CODE.NETWORK, '连接已关闭')
+    this.setState('disconnected')
+  }
+
+  /** Drops the current socket as if the network had failed (the reconnect logic takes over). */
+  drop(): void {
+    const ws = this.ws
+    if (!ws) return
+    ws.onclose = ws.onmessage = ws.onerror = ws.onopen = null
+    ws.close(4000, 'dropped')
+    this.closed(ws, 4000)
+  }
+
+  get netState(): NetState {
+    return this.state
+  }
+
+  private setState(s: NetState): void {
+    if (s === this.state) return
+    this.state = s
+    this.stateHandler(s)
+  }
+
+  private connect(): void {
+    this.retryTimer = null
+    this.setState('connecting')
+    let ws: SocketLike
+    try {
+      ws = this.socket(this.opts.url)
+    } catch {
+      this.scheduleRetry()
+      return
+    }
+    this.ws = ws
+    ws.onopen = () => void this.opened(ws)
+    ws.onmessage = (ev) => this.frame(ev.data)
+    ws.onerror = () => {}
+    ws.onclose = (ev) => this.closed(ws, ev.code)
+  }
+
+  private async opened(ws: SocketLike): Promise<void> {
+    this.attempts = 0
+    this.lastFrameAt = Date.now()
+    this.startBeat()
+    if (this.resumeStep) {
+      try {
+        await this.resumeStep((op, args) => this.enqueue(op, args, true))
+      } catch {
+        // The resume step reports its own failure; waiting requests still get their answers.
+      }
+    }
+    if (this.ws !== ws) return
+    this.ready = true
+    this.setState('connected')
+    for (const id of [...this.pending.keys()].sort((x, y) => x - y)) this.write(id)
+  }
+
+  private write(id: number): void {
+    const p = this.pending.get(id)
+    if (!p || !this.ws || this.ws.readyState !== OPEN) return
+    this.ws.send(JSON.stringify({ id: p.id, op: p.op, args: p.args }))
+  }
+
+  private frame(raw: unknown): void {
+    this.lastFrameAt = Date.now()
+    let f: Partial<AnswerFrame & EventFrame>
+    try {
+      f = JSON.parse(String(raw))
+    } catch {
+      return
+    }
+    if (typeof f.event === 'string') {
+      this.eventHandler({ event: f.event, data: f.data })
+      return
+    }
+    if (typeof f.id !== 'number') return
+    const p = this.pending.get(f.id)
+    if (!p) return
+    this.pending.delete(f.id)
+    clearTimeout(p.timer)
+    p.resolve({ id: f.id, code: Number(f.code), message: f.message, data: f.data })
+  }
+
+  private closed(ws: SocketLike, code: number): void {
+    if (this.ws !== ws) return
+    this.ws = null
+    this.ready = false
+    this.stopBeat()
+    if (FINAL_CLOSE.has(code)) this.halted = true
+    if (this.halted) {
+      this.failAll(ERROR_CODE.NETWORK, '连接已关闭')
+      this.setState('disconnected')
+      return
+    }
+    // Requests stay waiting (within their own time-outs) and go out again once reconnected.
+    this.setState('disconnected')
+    this.scheduleRetry()
+  }
+
+  private scheduleRetry(): void {
+    if (this.halted) return
+    const base = this.opts.backoffMs ?? 500
+    const pause = Math.min(this.opts.maxBackoffMs ?? 10000, base * 2 ** this.attempts)
+    this.attempts++
+    this.retryTimer = setTimeout(() => this.connect(), pause * (0.75 + Math.random() * 0.5))
+  }
+
+  private failAll(code: number, message: string): void {
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer)
+      p.reject({ code, message })
+    }
+    this.pending.clear()
+  }
+
+  private startBeat(): void {
+    const every = this.opts.heartbeatMs ?? 25000
+    if (!every) return
+    this.stopBeat()
+    this.beat = setInterval(() => {
+      // Nothing heard for two beats: the socket is dead even if it has not said so.
+      if (Date.now() - this.lastFrameAt > every * 2) {
+        this.drop()
+        return
+      }
+      if (this.ready) this.request('ping').catch(() => {})
+    }, every)
+  }
+
+  private stopBeat(): void {
+    if (this.beat) clearInterval(this.beat)
+    this.beat = null
+  }
+}
