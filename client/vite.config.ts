@@ -1,10 +1,41 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { VitePWA } from 'vite-plugin-pwa'
 import { vantIconFontAsFile, vantStyles } from './build/vant-styles.ts'
 
+// Paths the server answers itself; the app shell must never stand in for them offline.
+const SERVER_PATHS = [/^\/api\//, /^\/addons\//, /^\/dev/, /^\/uploads\//, /^\/media\//, /^\/im/, /^\/settings\.json/]
+
 export default defineConfig({
-  plugins: [vue(), vantStyles(), vantIconFontAsFile()],
+  plugins: [
+    vue(),
+    vantStyles(),
+    vantIconFontAsFile(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['logo.svg'],
+      manifest: {
+        name: 'Orvanel',
+        short_name: 'Orvanel',
+        description: 'Orvanel 会员商城与社群',
+        lang: 'zh-CN',
+        start_url: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#f5f6f8',
+        theme_color: '#e93b3d',
+        icons: [{ src: '/logo.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,woff2}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: SERVER_PATHS,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2022',
