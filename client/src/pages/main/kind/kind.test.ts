@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeContext, settle, type FakeContext } from '../../../../test/fake-context.ts'
+import type { HttpRequest } from '../../../platform/http.ts'
+import { createKind } from './kind.ts'
+
+const cats = [
+  { id: 1, name: '粮油', image_text: '', gimage_text: '/k1.png' },
+  { id: 2, name: '茶饮', image_text: '', gimage_text: '/k2.png' },
+]
+
+/** Category 1 holds seven goods, category 2 holds three. */
+function kindBackend(ctx: FakeContext) {
+  ctx.backend.ok('GET', '/api/index/category_list', cats)
+  ctx.backend.on('GET', '/api/index/goods_list', (req: HttpRequest) => {
+    const q = req.data as Record<string, unknown>
+    const count = Number(q.objectid) === 1 ? 7 : 3
+    const all = Array.from({ length: count }, (_, i) => ({ id: Number(q.objectid) * 100 + i + 1 }))
+    const page = Number(q.page)
+    return { code: 1, msg: '', data: { total: count, data: all.slice((page - 1) * 5, page * 5) } }
+  })
+}
+
+const asked = (ctx: FakeContext) => ctx.backend.callsTo('/api/index/goods_list').map((c) => `${c.data?.objectid}:${c.data?.page}`)
+
+describe('category screen', () => {
+  it.each<[string, Record<string, unknown>, number | '', string]>([
+    ['nothing stored: the first category', {}, 1, '粮油'],
+    ['stored 0: the first category', { kind_id: 0 }, 1, '粮油'],
+    ['the stored category', { kind_id: 2 }, 2, '茶饮'],
+  ])('%s', async (_n, storage, id, name) => {
+    const ctx = createFakeContext({ storage })
+    kindBackend(ctx)
+    const m = createKind(ctx)
+    m.onShow()
+    await settle()
+    expect(m.state.currentId).toBe(id)
+    expect(m.state.name).toBe(name)
+    expect(ctx.storage.get('kind_id')).toBe(id)
+    expect(ctx.backend.callsTo('/api/index/goods_list')[0].data).toEqual({ object: 'category', objectid: id, page: 1, pageSize: 5 })
+  })
+
+  it('a stored category that no longer exists asks for no goods and keeps the head', async () => {
+    const ctx = createFakeContext({ storage: { kind_id: 9 } })
+    kindBackend(ctx)
+    const m = createKind(ctx)
+    m.onShow()
+    await settle()
+    expect(m.state.currentId).toBe(9)
+    expect(m.state.name).toBe('')
+    expect(m.state.rightList).toEqual([])
+    expect(asked(ctx)).toEqual([])
+  })
+
+  it('seven goods: five, then seven after one end reach; later reaches ask pages 3, 4 and add nothing', async () => {
+    const ctx = createFakeContext()
+    kindBackend(ctx)
+    const m = createKind(ctx)
+    m.onShow()
+    await settle()
+    expect(m.state.rightList).toHaveLength(5)
+    m.onReachBottom()
+    await settle()
+    expect(m.state.rightList.map((g) => g.id)).toEqual([101, 102, 103, 104, 105, 106, 107])
+    m.onReachBottom()
+    m.onReachBottom()
+    await settle()
+    expect(m.state.rightList).toHaveLength(7)
+    expect(asked(ctx)).toEqual(['1:1', '1:2', '1:3', '1:4'])
+  })
+
+  it('choosing another category empties the grid, stores it and starts again at page 1', async () => {
+    const ctx = createFakeContext()
+    kindBackend(ctx)
+    const m = createKind(ctx)
+    m.onShow()
+    await settle()
+    m.onReachBottom()
+    await settle()
+    m.choose(2)
+    expect(m.state.rightList).toEqual([])
+    expect(m.state.page).toBe(1)
+    await settle()
+    expect(m.state.rightList.map((g) => g.id)).toEqual([201, 202, 203])
+    expect(m.state.img).toBe('/k2.png')
+    expect(ctx.storage.get('kind_id')).toBe(2)
+    // Shown again (back from another tab): the same category, from page 1.
+    m.onShow()
+    await settle()
+    expect(asked(ctx).slice(-1)).toEqual(['2:1'])
+    expect(m.state.rightList.map((g) => g.id)).toEqual([201, 202, 203])
+  })
+
+  it('leaving the search box opens the search screen with the keyword, also when empty', () => {
+    const ctx = createFakeContext()
+    const m = createKind(ctx)
+    m.leaveSearch()
+    m.setKeyword('油')
+    m.leaveSearch()
+    expect(ctx.nav.calls).toEqual([
+      ['push', '/pages/subpackage/shop/search', { data: '' }],
+      ['push', '/pages/subpackage/shop/search', { data: '油' }],
+    ])
+  })
+})

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeContext, settle, type FakeContext } from '../../../../test/fake-context.ts'
+import type { HttpRequest } from '../../../platform/http.ts'
+import { createSearch } from './search.ts'
+
+/** Twelve goods match every keyword. */
+function searchBackend(ctx: FakeContext) {
+  ctx.backend.on('GET', '/api/index/goods_list', (req: HttpRequest) => {
+    const page = Number((req.data as Record<string, unknown>).page)
+    const all = Array.from({ length: 12 }, (_, i) => ({ id: i + 1 }))
+    return { code: 1, msg: '', data: { total: 12, data: all.slice((page - 1) * 5, page * 5) } }
+  })
+}
+const ids = (m: ReturnType<typeof createSearch>) => m.state.loadmoreList.map((g) => g.id)
+
+describe('search screen', () => {
+  it('puts each later page in front: 1–5, then 6–10 before 1–5, then 11–12 first', async () => {
+    const ctx = createFakeContext()
+    searchBackend(ctx)
+    const m = createSearch(ctx)
+    m.onLoad({ data: '茶' })
+    await settle()
+    expect(ids(m)).toEqual([1, 2, 3, 4, 5])
+    m.onReachBottom()
+    await settle()
+    expect(ids(m)).toEqual([6, 7, 8, 9, 10, 1, 2, 3, 4, 5])
+    m.onReachBottom()
+    await settle()
+    expect(ids(m)).toEqual([11, 12, 6, 7, 8, 9, 10, 1, 2, 3, 4, 5])
+    expect(ctx.backend.calls[0].data).toEqual({ is_killing: 0, object: '', objectid: '', keyword: '茶', page: 1, pageSize: 5 })
+  })
+
+  it('confirming the same keyword again clears the list and shows 1–5 only', async () => {
+    const ctx = createFakeContext()
+    searchBackend(ctx)
+    const m = createSearch(ctx)
+    m.onLoad({ data: '茶' })
+    await settle()
+    m.onReachBottom()
+    await settle()
+    m.search()
+    expect(ids(m)).toEqual([])
+    await settle()
+    expect(ids(m)).toEqual([1, 2, 3, 4, 5])
+    expect(ctx.backend.calls.map((c) => c.data?.page)).toEqual([1, 2, 1])
+  })
+
+  it.each<[Record<string, string>, string]>([
+    [{ data: '' }, ''],
+    [{}, ''],
+    [{ data: '油 & 茶?=%' }, '油 & 茶?=%'],
+  ])('opened with %j searches for %j', async (query, keyword) => {
+    const ctx = createFakeContext()
+    searchBackend(ctx)
+    const m = createSearch(ctx)
+    m.onLoad(query)
+    expect(m.state.keyword).toBe(keyword)
+    expect(ctx.backend.calls[0].data?.keyword).toBe(keyword)
+  })
+
+  it('a code-0 answer without a page leaves the list as it was', async () => {
+    const ctx = createFakeContext()
+    searchBackend(ctx)
+    const m = createSearch(ctx)
+    m.onLoad({ data: '' })
+    await settle()
+    ctx.backend.fail('GET', '/api/index/goods_list', '搜索太频繁')
+    m.onReachBottom()
+    await settle()
+    expect(ids(m)).toEqual([1, 2, 3, 4, 5])
+    expect(ctx.ui.lastToast()).toBe('搜索太频繁')
+  })
+})

@@ -1,0 +1,48 @@
+import { shallowReactive } from 'vue'
+import type { ScreenContext } from '../../../app/context.ts'
+import { createPaginator, pageItems } from '../../../app/paginator.ts'
+import type { GoodsSummary } from '../../../components/goods-card/records.ts'
+import type { Query } from '../../../platform/navigation.ts'
+
+const PAGE_SIZE = 5
+
+export function createSearch(ctx: ScreenContext) {
+  const state = shallowReactive({
+    keyword: '',
+    page: 1,
+    loadmoreList: [] as GoodsSummary[],
+  })
+
+  // The newest page goes in front of the ones already shown.
+  const results = createPaginator(state, 'loadmoreList', {
+    later: 'prepend',
+    fetch: (page) =>
+      ctx.api
+        .goods_list<unknown>({ is_killing: 0, object: '', objectid: '', keyword: state.keyword, page, pageSize: PAGE_SIZE })
+        .then((res) => pageItems(res.data)),
+  })
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.keyword = query.data ?? ''
+      void results.load(1)
+    },
+    onReachBottom() {
+      void results.next()
+    },
+    setKeyword(text: string) {
+      state.keyword = text
+    },
+    /** The search box's confirm key. */
+    search() {
+      void results.restart()
+    },
+    back() {
+      ctx.nav.back(1)
+    },
+    openGoods(id: GoodsSummary['id']) {
+      ctx.nav.push('/pages/subpackage/shop/productDetail', { id })
+    },
+  }
+}
