@@ -8,6 +8,8 @@ import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../src/p
 import { createMemoryStorage } from '../src/platform/storage.ts'
 import { createTimers } from '../src/platform/timers.ts'
 import { createFakeBackend, type FakeBackend } from './fake-backend.ts'
+import { create as createImClient } from '../src/im/imClient.ts'
+import { createImSession } from '../src/app/imSession.ts'
 import { createFakeScanner, type FakeScanner } from './fake-scanner.ts'
 
 export interface FakeUi extends Feedback {
@@ -98,6 +100,9 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
     baseUrl: () => settings.serverBaseUrl,
   })
   const clipboardText: string[] = []
+  // An IM client with no service behind it (its operations refuse), made as the launch makes it.
+  const im = createImSession({ createClient: () => createImClient({ SDKAppID: settings.imAppId }), reporter: { reportEvent() {} }, callingPlugin: null })
+  im.createClient()
   const scanner = createFakeScanner()
   const services: AppServices = {
     api: createApi(request),
@@ -109,6 +114,7 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
     settings,
     appState: { SDKAppID: settings.imAppId },
     appTimers: createTimers(),
+    im,
     platform: {
       http: backend.http,
       clipboard: {

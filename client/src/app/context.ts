@@ -8,6 +8,7 @@ import type { KeyValueStorage } from '../platform/storage.ts'
 import type { System } from '../platform/system.ts'
 import type { Timers } from '../platform/timers.ts'
 import type { EventChannel } from './events.ts'
+import type { ImSession } from './imSession.ts'
 import type { Navigator } from './navigator.ts'
 import type { Settings } from './settings.ts'
 
@@ -37,6 +38,8 @@ export interface AppServices {
   appState: AppState
   /** Timers for work that must outlive the screen that started it. */
   appTimers: Timers
+  /** The IM client, its constant tables and companions (calling plug-in, usage reports). */
+  im: ImSession
   platform: PlatformServices
 }
 

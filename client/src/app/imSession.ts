@@ -1,14 +1,11 @@
+import type { ImClient } from '../im/imClient.ts'
+import { EVENT, TYPES } from '../im/types.ts'
 import { isOk } from '../network/request.ts'
 import type { Http } from '../platform/http.ts'
 import type { AppServices } from './context.ts'
 import { LOGIN_ROUTE } from './identity.ts'
 import { imKitKey } from './storageKeys.ts'
 
-/** Event names and constants of the IM client that the session relies on. */
-const EVENT_SDK_READY = 'sdkStateReady'
-const EVENT_KICKED_OUT = 'kickedOut'
-const GENDER_MALE = 'Gender_Type_Male'
-const ALLOW_TYPE_ALLOW_ANY = 'AllowType_Type_AllowAny'
 /** The plug-in key under which the client takes its media uploader. */
 export const UPLOAD_PLUGIN_KEY = 'cos-wx-sdk'
 
@@ -89,9 +86,12 @@ export interface ImSessionDeps<C extends SessionImClient> {
 }
 
 /** The app's one IM client and its companions. */
-export interface ImSession<C extends SessionImClient = SessionImClient> {
+export interface ImSession<C extends SessionImClient = ImClient> {
   /** The IM client; it exists from the launch bootstrap on. */
   readonly client: C
+  /** The client's constant tables and event names. */
+  readonly TYPES: typeof TYPES
+  readonly EVENT: typeof EVENT
   readonly started: boolean
   readonly reporter: UsageReporter
   readonly callingPlugin: CallingPlugin | null
@@ -112,6 +112,8 @@ export function createImSession<C extends SessionImClient>(deps: ImSessionDeps<C
     get started() {
       return client !== null
     },
+    TYPES,
+    EVENT,
     reporter: deps.reporter,
     callingPlugin: deps.callingPlugin,
     uploadPlugin: deps.uploadPlugin,
@@ -125,7 +127,7 @@ export function createImSession<C extends SessionImClient>(deps: ImSessionDeps<C
 
 /** What the session's functions use of the app's services. */
 export type SessionServices = Pick<AppServices, 'request' | 'ui' | 'nav' | 'storage' | 'events' | 'settings' | 'appState' | 'appTimers'> & {
-  im: ImSession
+  im: ImSession<SessionImClient>
 }
 
 /** A usage report with the tag and the application identifier that every report carries. */
@@ -146,8 +148,8 @@ export function bootstrapIm(services: SessionServices): void {
   services.storage.set(imKitKey(services.appState.SDKAppID), true)
   const client = services.im.createClient()
   if (services.im.uploadPlugin !== undefined) client.registerPlugin?.({ [UPLOAD_PLUGIN_KEY]: services.im.uploadPlugin })
-  client.on(EVENT_SDK_READY, () => services.events.emit('isSDKReady', { isSDKReady: true }))
-  client.on(EVENT_KICKED_OUT, () => {
+  client.on(EVENT.SDK_READY, () => services.events.emit('isSDKReady', { isSDKReady: true }))
+  client.on(EVENT.KICKED_OUT, () => {
     services.ui.toast(KICKED_OUT_TEXT, { icon: 'error', duration: 1500 })
     services.nav.push(`/${LOGIN_ROUTE}`)
   })
@@ -238,9 +240,9 @@ export function updateImProfile(services: SessionServices, nickname: string, ava
   const profile: ImProfileUpdate = {
     nick: nickname,
     avatar,
-    gender: GENDER_MALE,
+    gender: TYPES.GENDER_MALE,
     selfSignature: '我的个性签名',
-    allowType: ALLOW_TYPE_ALLOW_ANY,
+    allowType: TYPES.ALLOW_TYPE_ALLOW_ANY,
   }
   const send = () =>
     services.im.client.updateMyProfile(profile).then(

@@ -10,6 +10,9 @@ import { createWebSystem } from '../platform/system.ts'
 import { createTimers } from '../platform/timers.ts'
 import type { AppServices } from './context.ts'
 import { createEventChannel } from './events.ts'
+import { create as createImClient } from '../im/imClient.ts'
+import { httpUploadPlugin, uploadUrlFor } from '../im/upload.ts'
+import { createImSession, createUsageReporter, findCallingPlugin } from './imSession.ts'
 import { APP_VERSION, APP_VERSION_CODE } from './identity.ts'
 import { createNavigator } from './navigator.ts'
 import { pageOf } from './pages.ts'
@@ -56,6 +59,12 @@ export function createRuntime(settings: Settings): AppRuntime {
     settings,
     appState: { SDKAppID: settings.imAppId },
     appTimers: createTimers(),
+    im: createImSession({
+      createClient: () => createImClient({ SDKAppID: settings.imAppId, imServiceUrl: settings.imServiceUrl }),
+      reporter: createUsageReporter({ http, url: settings.usageReportUrl, projectId: settings.monitorProjectId, reportApiSpeed: true }),
+      callingPlugin: findCallingPlugin(),
+      uploadPlugin: httpUploadPlugin(uploadUrlFor(settings.imServiceUrl)),
+    }),
     platform: {
       http,
       clipboard: webClipboard,
