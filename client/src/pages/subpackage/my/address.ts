@@ -1,0 +1,101 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../../app/context.ts'
+import type { Query } from '../../../platform/navigation.ts'
+import { isOk } from '../../../network/request.ts'
+
+/** A delivery address as the backend keeps it. */
+export interface AddressRecord {
+  id: number | string
+  consignee: string
+  phone: string
+  province_id: string
+  province_name: string
+  city_id: string
+  city_name: string
+  area_id: string
+  area_name: string
+  address: string
+  /** Non-zero (number or numeric text) marks the default. */
+  is_default: number | string
+}
+
+export const ADD_ADDRESS_ROUTE = '/pages/subpackage/my/addAddress'
+/** Selection mode returns this long after the tap, whether or not the answer has arrived. */
+export const SELECT_RETURN_MS = 500
+
+export function isDefaultAddress(a: Pick<AddressRecord, 'is_default'>): boolean {
+  const n = Number(a.is_default)
+  return Number.isFinite(n) ? n !== 0 : !!a.is_default
+}
+
+export function createAddress(ctx: ScreenContext) {
+  const state = reactive({
+    address_list: [] as AddressRecord[],
+    type: '' as string,
+    /** Whether the first list answer has arrived (skeleton until then). */
+    loaded: false,
+  })
+
+  function load() {
+    void ctx.api.getAddressList<AddressRecord[]>().then((res) => {
+      if (!isOk(res)) return
+      state.address_list = Array.isArray(res.data) ? res.data : []
+      state.loaded = true
+    })
+  }
+
+  function makeDefault(card: AddressRecord) {
+    void ctx.api
+      .editAddredss({
+        id: card.id,
+        is_default: 1,
+        consignee: card.consignee,
+        phone: card.phone,
+        area_text: `${card.province_name}-${card.city_name}-${card.area_name}`,
+        address: card.address,
+      })
+      .then((res) => {
+        if (isOk(res)) load()
+      })
+  }
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      state.type = query.type ?? ''
+    },
+
+    onShow() {
+      load()
+    },
+
+    /** A tap on the card itself. */
+    tapCard(card: AddressRecord) {
+      makeDefault(card)
+      if (state.type === '1') ctx.timers.setTimeout(() => ctx.nav.back(1), SELECT_RETURN_MS)
+    },
+
+    /** The card's default mark: makes it the default, never leaves the screen. */
+    tapDefault(card: AddressRecord) {
+      makeDefault(card)
+    },
+
+    edit(card: AddressRecord) {
+      ctx.nav.push(ADD_ADDRESS_ROUTE, { id: card.id })
+    },
+
+    async remove(card: AddressRecord) {
+      const answer = await ctx.ui.modal({ title: '提示', content: '确定要删除该地址吗？' })
+      if (!answer.confirm) return
+      const res = await ctx.api.delAddress({ id: card.id })
+      if (isOk(res)) load()
+    },
+
+    add() {
+      ctx.nav.push(ADD_ADDRESS_ROUTE)
+    },
+  }
+}
+
+export type AddressModel = ReturnType<typeof createAddress>

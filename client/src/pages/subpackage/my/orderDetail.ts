@@ -1,0 +1,102 @@
+import { computed, reactive } from 'vue'
+import type { ScreenContext } from '../../../app/context.ts'
+import type { Query } from '../../../platform/navigation.ts'
+import { xiaos, xiaos2 } from '../../../app/filters.ts'
+import { isOk } from '../../../network/request.ts'
+import { createOrderActions, orderAction, type OrderRecord } from './orderActions.ts'
+import type { OrderDetailParams } from './myOrder.ts'
+
+export const MY_ORDER_ROUTE = '/pages/subpackage/my/myOrder'
+export const TEAM_ORDER_ROUTE = '/pages/subpackage/my/qOrder'
+
+const TEAM_STATE_TEXT: Record<number, string> = { 1: '待发货', 2: '待收货', 3: '已完成' }
+
+function parseParams(text: string | undefined): Partial<OrderDetailParams> {
+  try {
+    const value: unknown = JSON.parse(text ?? '')
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<OrderDetailParams>) : {}
+  } catch {
+    return {}
+  }
+}
+
+/** The header's state text for either kind of order. */
+export function headerText(screenType: unknown, order: Partial<OrderRecord>): string {
+  if (Number(screenType) === 1) return order.status_text ?? ''
+  return TEAM_STATE_TEXT[Number(order.status)] ?? ''
+}
+
+/** The "实付款" amount. */
+export function paidText(screenType: unknown, order: Partial<OrderRecord>): string {
+  if (Number(screenType) === 1) {
+    if (order.totalmoney === undefined && order.totalscore === undefined) return ''
+    return `${order.totalmoney ?? ''}金币+${order.totalscore ?? ''}积分`
+  }
+  const kind = Number(order.type)
+  if (order.type !== undefined && order.type !== '' && kind === 0) {
+    return `${xiaos2(order.totalscore)}企业产权+${xiaos2(order.totalscore)}金币`
+  }
+  if (kind === 1) return `${xiaos(order.totalscore)}健康值`
+  return ''
+}
+
+/** The "配送服务" text, by the order's own payment kind. */
+export function deliveryText(order: Partial<OrderRecord>): string {
+  if (order.type === undefined || order.type === null || order.type === '') return ''
+  const kind = Number(order.type)
+  if (kind === 0) return '快递包邮'
+  if (kind === 1) return '10金币'
+  return ''
+}
+
+export function createOrderDetail(ctx: ScreenContext) {
+  const state = reactive({
+    id: '' as number | string,
+    type: '' as number | string,
+    order_detail: {} as Partial<OrderRecord>,
+    loaded: false,
+  })
+  let actions = createOrderActions(ctx, 'mall')
+
+  const header = computed(() => headerText(state.type, state.order_detail))
+  const paid = computed(() => paidText(state.type, state.order_detail))
+  const delivery = computed(() => deliveryText(state.order_detail))
+  const action = computed(() => orderAction(state.order_detail.status))
+
+  return {
+    state,
+    header,
+    paid,
+    delivery,
+    action,
+
+    onLoad(query: Query) {
+      const params = parseParams(query.data)
+      state.id = params.ids ?? ''
+      state.type = params.type ?? ''
+      const mall = Number(state.type) === 1
+      actions = createOrderActions(ctx, mall ? 'mall' : 'team')
+      const load = mall ? ctx.api.orderDetail : ctx.api.orderDetails
+      void load<OrderRecord>({ id: state.id }).then((res) => {
+        if (!isOk(res) || !res.data || typeof res.data !== 'object') return
+        state.order_detail = res.data
+        state.loaded = true
+      })
+    },
+
+    /** The header leaves for a fresh list of the order's own kind. */
+    tapHeader() {
+      ctx.nav.replace(Number(state.type) === 1 ? MY_ORDER_ROUTE : TEAM_ORDER_ROUTE)
+    },
+
+    remind() {
+      actions.remind({ id: state.order_detail.id ?? state.id })
+    },
+
+    confirmReceipt() {
+      actions.confirmReceipt({ id: state.order_detail.id ?? state.id })
+    },
+  }
+}
+
+export type OrderDetailModel = ReturnType<typeof createOrderDetail>

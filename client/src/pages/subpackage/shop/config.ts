@@ -1,0 +1,195 @@
+import { computed, reactive, toRef } from 'vue'
+import type { ScreenContext } from '../../../app/context.ts'
+import { createPayPasswordPrompt } from '../../../app/payPassword.ts'
+import type { Query } from '../../../platform/navigation.ts'
+import { isOk, type ApiResponse } from '../../../network/request.ts'
+import type { UserInfo } from '../../../network/api.ts'
+import type { AddressRecord } from '../my/address.ts'
+
+/** What product detail (type 1) and flash-sale detail (type 2) hand to this screen. */
+export interface CheckoutParams {
+  type: number
+  number: number
+  /** Type 1: the chosen specification's price record (`good_id`, `id`); type 2: the goods record (`id`). */
+  market: { id?: number | string; good_id?: number | string; [key: string]: unknown }
+}
+
+/** The `data` of a `goodReady` answer. */
+export interface OrderPreview {
+  good: { id: number | string; goodsname: string; goodsimage_text: string; kill_num: number | string }
+  spec: { spec: string; number: number | string; sepcid: number | string }
+  allMoney: string | number
+  allScore: string | number
+}
+
+export const ADDRESS_ROUTE = '/pages/subpackage/my/address'
+export const MY_ORDER_ROUTE = '/pages/subpackage/my/myOrder'
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+function parseParams(text: string | undefined): Partial<CheckoutParams> {
+  try {
+    const value: unknown = JSON.parse(text ?? '')
+    return isRecord(value) ? (value as Partial<CheckoutParams>) : {}
+  } catch {
+    return {}
+  }
+}
+
+/** `upid` 0 (number or text) or not yet known: no superior is bound. */
+export function needsSuperior(upid: unknown): boolean {
+  return upid === '' || upid === null || upid === undefined || Number(upid) === 0
+}
+
+export function createConfig(ctx: ScreenContext) {
+  const state = reactive({
+    detail: {} as Partial<CheckoutParams>,
+    type: '' as number | string,
+    goodReadyDa: {} as Partial<OrderPreview>,
+    good: {} as Partial<OrderPreview['good']>,
+    spec: {} as Partial<OrderPreview['spec']>,
+    valuenumber: '' as number | string,
+    defaultAdd: {} as Partial<AddressRecord> | null,
+    upid: '' as number | string,
+    payword: '' as string | number,
+    inputValue: '',
+    showPopup: false,
+    show: false,
+  })
+
+  const password = createPayPasswordPrompt({
+    rule: 'byValue',
+    shown: toRef(state, 'show'),
+    payword: () => state.payword,
+    onMatch: () => placeOrder(),
+    ui: ctx.ui,
+  })
+
+  /** The flash-sale stepper's bounds: at least 1, at most the purchase limit. */
+  const maxQuantity = computed(() => {
+    const limit = Number(state.good.kill_num)
+    return Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : 1
+  })
+
+  function goodReady() {
+    const detail = state.detail
+    const market = isRecord(detail.market) ? detail.market : {}
+    const fields =
+      Number(state.type) === 1
+        ? { goodid: market.good_id as number | string, specid: market.id as number | string, number: detail.number as number }
+        : { goodid: market.id as number | string, specid: '', number: detail.number as number }
+    void ctx.api.goodReady<OrderPreview>(fields).then((res) => {
+      // Applied whatever the code, as long as the answer carries a preview.
+      const data = res.data
+      if (!isRecord(data)) return
+      state.goodReadyDa = data
+      if (isRecord(data.good)) state.good = data.good
+      if (isRecord(data.spec)) {
+        state.spec = data.spec
+        state.valuenumber = data.spec.number
+      }
+    })
+  }
+
+  function loadAddress() {
+    void ctx.api.defaults<AddressRecord | null>().then((res: ApiResponse<AddressRecord | null>) => {
+      if (isOk(res)) state.defaultAdd = isRecord(res.data) ? res.data : null
+      else if (isRecord(res.data)) state.defaultAdd = res.data
+    })
+  }
+
+  function loadMember() {
+    void ctx.api.getUserinfo<UserInfo>().then((res) => {
+      if (!isOk(res) || !isRecord(res.data)) return
+      state.upid = res.data.upid
+      state.payword = res.data.payword
+    })
+  }
+
+  function reloadAll() {
+    goodReady()
+    loadAddress()
+    loadMember()
+  }
+
+  function placeOrder() {
+    const fields = {
+      goodid: state.goodReadyDa.good?.id as number | string,
+      specid: state.goodReadyDa.spec?.sepcid as number | string,
+      number: state.goodReadyDa.spec?.number as number | string,
+    }
+    void ctx.api.checkOrder(fields).then((checked) => {
+      if (!isOk(checked)) return
+      void ctx.api.commit({ ...fields, addressid: state.defaultAdd?.id as number | string }).then((done) => {
+        if (!isOk(done)) return
+        ctx.ui.toast('提交成功', { duration: 2000 })
+        ctx.nav.push(MY_ORDER_ROUTE)
+      })
+    })
+  }
+
+  return {
+    state,
+    password,
+    maxQuantity,
+
+    onLoad(query: Query) {
+      state.detail = parseParams(query.data)
+      state.type = state.detail.type ?? ''
+      reloadAll()
+    },
+
+    onShow() {
+      reloadAll()
+    },
+
+    back() {
+      ctx.nav.back(1)
+    },
+
+    chooseAddress() {
+      ctx.nav.push(ADDRESS_ROUTE, { type: 1 })
+    },
+
+    /** The flash-sale stepper moved to `value`. */
+    changeNumber(value: number | string) {
+      const n = Math.floor(Number(value))
+      if (!Number.isFinite(n)) return
+      const next = Math.min(Math.max(n, 1), maxQuantity.value)
+      state.valuenumber = next
+      state.detail = { ...state.detail, number: next }
+      goodReady()
+    },
+
+    submit() {
+      // A record without an id (the answer has not arrived) cannot be shipped to either.
+      if (state.defaultAdd === null || state.defaultAdd.id === undefined) {
+        ctx.ui.toast('请添加地址', { duration: 2000 })
+        return
+      }
+      if (needsSuperior(state.upid)) {
+        state.showPopup = true
+        return
+      }
+      password.open()
+    },
+
+    closeBinding() {
+      state.showPopup = false
+    },
+
+    confirmBinding() {
+      if (state.inputValue === '') {
+        ctx.ui.toast('请输入上级编号', { duration: 2000 })
+        return
+      }
+      void ctx.api.onlybind({ unumber: state.inputValue }).then((res) => {
+        if (!isOk(res)) return
+        state.showPopup = false
+        password.open()
+      })
+    },
+  }
+}
+
+export type ConfigModel = ReturnType<typeof createConfig>
