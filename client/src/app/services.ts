@@ -63,7 +63,7 @@ export function createRuntime(settings: Settings): AppRuntime {
       createClient: () => createImClient({ SDKAppID: settings.imAppId, imServiceUrl: settings.imServiceUrl }),
       reporter: createUsageReporter({ http, url: settings.usageReportUrl, projectId: settings.monitorProjectId, reportApiSpeed: true }),
       callingPlugin: findCallingPlugin(),
-      uploadPlugin: httpUploadPlugin(uploadUrlFor(settings.imServiceUrl)),
+      uploadPlugin: settings.imServiceUrl ? httpUploadPlugin(uploadUrlFor(settings.imServiceUrl)) : undefined,
     }),
     platform: {
       http,
