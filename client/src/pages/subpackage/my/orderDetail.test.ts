@@ -15,7 +15,6 @@ function open(type: 1 | 2) {
   ctx.backend.ok('POST', '/api/order/do_orders', null)
   const m = createOrderDetail(ctx)
   m.onLoad({ data: JSON.stringify({ type, ids: type === 1 ? 11 : 21 }) })
-  m.onShow?.()
   return { ctx, m }
 }
 
