@@ -154,13 +154,13 @@ export async function userinfoRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/userinfo/binding', { ...member, schema: bodySchema({ unumber: field.pattern('上级编号', '^[0-9]{1,12}$', 12) }) }, async (req) => {
     const unumber = Number((req.body as { unumber: string }).unumber)
-    if (req.member.upid) return fail('已绑定上级')
+    if (req.member.upid) return fail('已绑定上级，不能重复绑定')
     const superior = db.prepare('SELECT id, ownid FROM users WHERE ownid = ? AND status = 1').get(unumber) as { id: number; ownid: number } | undefined
     if (!superior) return fail('上级编号不存在')
-    if (superior.id === req.member.id) return fail('不能绑定自己')
-    if (isAbove(app, req.member.ownid, superior.ownid)) return fail('不能绑定自己的下级')
+    if (superior.id === req.member.id) return fail('不能绑定自己为上级')
+    if (isAbove(app, req.member.ownid, superior.ownid)) return fail('不能绑定自己的下级为上级')
     const r = db.prepare('UPDATE users SET upid = ? WHERE id = ? AND upid = 0').run(superior.ownid, req.member.id)
-    if (r.changes !== 1) return fail('已绑定上级')
+    if (r.changes !== 1) return fail('已绑定上级，不能重复绑定')
     return ok(null, '绑定成功')
   })
 
