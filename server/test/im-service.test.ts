@@ -32,7 +32,7 @@ describe('sign-in', () => {
     for (const op of ['getConversationList', 'sendMessage', 'getGroupList', 'getFriendList']) {
       expect((await c.call(op, {})).code).toBe(2024)
     }
-    expect(await c.ok('login', { userID: 'alice', userSig: im.sig('alice') })).toEqual({ repeatLogin: false })
+    expect(await c.ok('login', { userID: 'alice', userSig: im.sig('alice') })).toMatchObject({ repeatLogin: false })
     await c.waitFor('sdkStateReady')
     expect(await c.ok('login', { userID: 'alice', userSig: im.sig('alice') })).toEqual({ repeatLogin: true })
     expect((await c.ok('getMyProfile')).userID).toBe('alice')
@@ -51,6 +51,22 @@ describe('sign-in', () => {
     const bob = await im.member('bob')
     await bob.ok('sendMessage', text('alice', 'hi'))
     expect((await second.waitFor('onMessageReceived'))[0].payload).toEqual({ text: 'hi' })
+  })
+
+  it('hands a resumed session what reached it while it was away, and nothing of its own', async () => {
+    const [alice, bob] = [await im.member('alice'), await im.member('bob')]
+    await alice.ok('sendMessage', text('bob', 'before'))
+    const again = await WireClient.open(im.url)
+    const { sequence } = await again.ok('login', { userID: 'bob', userSig: im.sig('bob') })
+    again.close()
+    await bob.waitClosed().catch(() => {})
+    await alice.ok('sendMessage', text('bob', 'while away 1'))
+    await alice.ok('sendMessage', text('bob', 'while away 2'))
+    const back = await WireClient.open(im.url)
+    await back.ok('login', { userID: 'bob', userSig: im.sig('bob'), resumeAfter: sequence })
+    const missed = await back.waitFor('onMessageReceived')
+    expect(missed.map((m: { payload: { text: string } }) => m.payload.text)).toEqual(['while away 1', 'while away 2'])
+    back.close()
   })
 
   it('ends a session when its signature runs out', async () => {

@@ -82,6 +82,8 @@ export class ImClient {
   /** The payload each message had when the service last confirmed it, for undoing failed edits. */
   private readonly confirmed = new WeakMap<Message, string>()
   private session: { userID: string; userSig: string; confirmed: boolean } | null = null
+  /** The highest service sequence seen on this session, so a resumed session can catch up. */
+  private lastSequence = 0
   private myProfile: Partial<Profile> = {}
 
   constructor(readonly options: CreateOptions) {
@@ -156,6 +158,7 @@ export class ImClient {
 
   private adopt(m: Message): Message {
     this.confirmed.set(m, JSON.stringify(m.payload))
+    if (typeof m.sequence === 'number' && m.sequence > this.lastSequence) this.lastSequence = m.sequence
     return m
   }
 
@@ -173,10 +176,12 @@ export class ImClient {
     const userID = String(args?.userID ?? '')
     const userSig = String(args?.userSig ?? '')
     const previous = this.session
+    if (previous?.userID !== userID) this.lastSequence = 0
     this.session = { userID, userSig, confirmed: false }
     try {
-      const r = await this.call<{ repeatLogin: boolean }>('login', { userID, userSig })
+      const r = await this.call<{ repeatLogin: boolean; sequence?: number }>('login', { userID, userSig })
       if (this.session?.userSig === userSig) this.session.confirmed = true
+      this.lastSequence = Math.max(this.lastSequence, Number(r.data.sequence ?? 0))
       this.transport?.setResume((send) => this.resume(send))
       void this.call<Profile>('getMyProfile').then((p) => (this.myProfile = p.data), () => {})
       return r
@@ -190,7 +195,7 @@ export class ImClient {
   private async resume(send: (op: string, args?: unknown) => Promise<AnswerFrame>): Promise<void> {
     const s = this.session
     if (!s?.confirmed) return
-    const f = await send('login', { userID: s.userID, userSig: s.userSig })
+    const f = await send('login', { userID: s.userID, userSig: s.userSig, resumeAfter: this.lastSequence })
     if (f.code === 0) return
     this.session = null
     if (f.code === ERROR_CODE.USER_SIG_EXPIRED) {

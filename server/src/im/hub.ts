@@ -97,6 +97,10 @@ export class ImHub {
       insertMsg: d.prepare(`INSERT INTO im_messages (id, conv_key, conv_type, from_user, to_target, type, payload, at_user_list, time_ms, is_support_extension)
                             VALUES (@id, @conv_key, @conv_type, @from_user, @to_target, @type, @payload, @at_user_list, @time_ms, @is_support_extension)`),
       page: d.prepare('SELECT * FROM im_messages WHERE conv_key = ? AND seq > ? AND seq < ? ORDER BY seq DESC LIMIT ?'),
+      maxSeq: d.prepare('SELECT max(seq) AS n FROM im_messages'),
+      missed: d.prepare(`SELECT * FROM im_messages WHERE seq > ? AND from_user != ? AND conv_key IN
+                           (SELECT conv_key FROM im_conversations WHERE owner = ? AND remind_type != 'Discard' AND visible = 1)
+                         ORDER BY seq LIMIT 200`),
       fromPeerBetween: d.prepare('SELECT * FROM im_messages WHERE conv_key = ? AND from_user = ? AND seq > ? AND seq <= ? ORDER BY seq DESC LIMIT 100'),
       conv: d.prepare('SELECT * FROM im_conversations WHERE owner = ? AND conversation_id = ?'),
       convList: d.prepare('SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 AND last_seq > cleared_seq ORDER BY last_seq DESC'),
@@ -238,7 +242,13 @@ export class ImHub {
       conn.sigTimer.unref()
     }
     after.push(() => conn.send({ event: EVENT.SDK_READY, data: {} }))
-    return { repeatLogin: false }
+    // A client coming back after a dropped socket gets what reached it meanwhile.
+    const since = a.resumeAfter
+    if (typeof since === 'number' && Number.isSafeInteger(since) && since >= 0) {
+      const missed = this.q.missed.all(since, userID, userID) as MsgRow[]
+      if (missed.length) after.push(() => conn.send({ event: EVENT.MESSAGE_RECEIVED, data: missed.map((m) => this.messageFor(userID, m)) }))
+    }
+    return { repeatLogin: false, sequence: (this.q.maxSeq.get() as { n: number | null }).n ?? 0 }
   }
 
   private endSession(conn: Conn): void {

@@ -11,7 +11,7 @@ import type { Db } from '../db/database.ts'
 import { ImHub, type Conn } from './hub.ts'
 import { declaredMatches, sniff } from './media.ts'
 import { genUserSig, verifyUserSig } from './userSig.ts'
-import { requireMember } from '../api/auth.ts'
+import { requireMember, type Member } from '../api/auth.ts'
 import { ok } from '../api/envelope.ts'
 
 export const UPLOAD_LIMIT = 30 * 1024 * 1024
@@ -94,7 +94,7 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
 
   // A signature for the signed-in member's own IM identity, their personal number.
   app.post('/api/user/usersig', { preHandler: requireMember }, async (req) => {
-    const userID = String(req.member.ownid)
+    const userID = String((req as FastifyRequest & { member: Member }).member.ownid)
     return ok({ userSig: genUserSig(appId, secretKey, userID, USER_SIG_EXPIRE, Math.floor(now() / 1000)), SDKAppID: appId, userID }, '')
   })
 
@@ -148,7 +148,8 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
     }
   }
   app.server.on('upgrade', onUpgrade)
-  app.addHook('onClose', async () => {
+  // Sockets end before the HTTP server closes, which would otherwise wait for them.
+  app.addHook('preClose', async () => {
     clearInterval(heartbeat)
     app.server.off('upgrade', onUpgrade)
     for (const ws of wss.clients) ws.terminate()
