@@ -82,6 +82,15 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   app.decorateRequest('member', null as unknown as Member)
   app.addHook('onClose', async () => db.close())
 
+  // The client sends "Content-Type: application/json" also on a POST without fields: an
+  // empty body reads as no fields rather than as malformed JSON.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {})
+    jsonParser(req, String(body), done)
+  })
+
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('Content-Security-Policy', contentSecurityPolicy(settings.publicOrigin))
     reply.header('X-Content-Type-Options', 'nosniff')

@@ -61,6 +61,12 @@ describe('envelope and errors', () => {
     expect(res.json()).toMatchObject({ code: 0, data: null })
   })
 
+  it('reads an empty JSON body as no fields, as the client sends a POST without fields', async () => {
+    const token = await login(c)
+    const res = await c.raw({ method: 'POST', url: '/api/user/userinfo', headers: { 'content-type': 'application/json', token } })
+    expect(res.json()).toMatchObject({ code: 1, data: { ownid: 10000001 } })
+  })
+
   it('answers a body over 1 MB with 413 and a clear message', async () => {
     const token = await login(c)
     const res = await c.raw({
