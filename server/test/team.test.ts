@@ -97,22 +97,26 @@ describe('health-value teams (commit_pass)', () => {
     expect(theirs.data[0].pay_code).toBe('')
   })
 
-  it('draws a full team: winners get a delivery order, the others their payment back and a reward', async () => {
-    const goodid = addTeamGoods(c.app.db, { need: 4, win: 1, group: 50, express: 10 })
-    const members = [0, 1, 2, 3].map(() => addMember(c, { health: 50, money: 10 }))
+  it.each([
+    [4, 1],
+    [5, 2],
+  ])('draws a full team of %i with %i winners: a delivery order each, the others their payment back and a reward', async (need, win) => {
+    const goodid = addTeamGoods(c.app.db, { need, win, group: 50, express: 10 })
+    const members = Array.from({ length: need }, () => addMember(c, { health: 50, money: 10 }))
     const opened = await join(members[0], goodid)
     for (const m of members.slice(1)) expect((await join(m, goodid, opened.data.team_sn)).code).toBe(1)
 
     const states = await Promise.all(members.map((m) => c.get('/api/order/pass_detail', { id: opened.data.id }, m.token)))
     const winners = members.filter((_, i) => states[i].data.status === 4)
     const losers = members.filter((_, i) => states[i].data.status === 3)
-    expect(winners).toHaveLength(1)
-    expect(losers).toHaveLength(3)
+    expect(winners).toHaveLength(win)
+    expect(losers).toHaveLength(need - win)
 
-    const won = balances(c.app.db, winners[0].id)
-    expect(won).toMatchObject({ health: 0, money: 0 })
-    const orders = await c.get('/api/order/order_lists', { page: 1, pagesize: 10, type: 0 }, winners[0].token)
-    expect(orders.data.data).toEqual([expect.objectContaining({ type: 1, status: 1, totalscore: '50.00', express_money: '10.00' })])
+    for (const w of winners) {
+      expect(balances(c.app.db, w.id)).toMatchObject({ health: 0, money: 0 })
+      const orders = await c.get('/api/order/order_lists', { page: 1, pagesize: 10, type: 0 }, w.token)
+      expect(orders.data.data).toEqual([expect.objectContaining({ type: 1, status: 1, totalscore: '50.00', express_money: '10.00' })])
+    }
 
     for (const l of losers) {
       const after = balances(c.app.db, l.id)

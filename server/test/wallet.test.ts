@@ -313,6 +313,35 @@ describe('customers and binding', () => {
   })
 })
 
+describe('seed', () => {
+  it('holds team goods of both kinds, open teams of other members, presets, tasks and demo points codes', async () => {
+    const goods = (await c.get('/api/order/good_list', { page: 1, pageSize: 10 })).data.data as { id: number; each_price: string }[]
+    expect(goods).toHaveLength(6)
+    const health = goods.filter((g) => g.each_price === '0.00')
+    expect(health).toHaveLength(3)
+    for (const g of health) {
+      const teams = (await c.get('/api/order/all_team', { id: g.id })).data
+      expect(teams.length).toBeGreaterThan(0)
+      expect(teams.every((t: { nickname: string }) => !['演示会员', '推荐人小王'].includes(t.nickname))).toBe(true)
+    }
+    const codes = c.app.db.prepare('SELECT code FROM points_codes WHERE claimed_by IS NULL').all()
+    expect(codes).toEqual(expect.arrayContaining([{ code: 'DEMO100A' }, { code: 'DEMO500D' }]))
+    const opener = c.app.db.prepare('SELECT health FROM users WHERE mobile = ?').get('13800000011') as { health: number }
+    // The opener paid for the team like anyone: 1000.00 less the group price.
+    expect(opener.health).toBeLessThan(100000)
+  })
+
+  it('seeds no points codes outside demo mode', async () => {
+    const prod = await testClient({ demo: false })
+    try {
+      expect(prod.app.db.prepare('SELECT count(*) AS n FROM points_codes').get()).toEqual({ n: 0 })
+      expect(prod.app.db.prepare('SELECT count(*) AS n FROM team_goods').get()).toEqual({ n: 6 })
+    } finally {
+      await prod.app.close()
+    }
+  })
+})
+
 describe('wallet endpoints need a member', () => {
   it.each([
     ['POST', '/api/price/config'], ['POST', '/api/price/commit'], ['GET', '/api/price/money_list'], ['POST', '/api/price/withdrawal'],
