@@ -74,7 +74,7 @@ function conversationIDOf(type: string, to: string): string {
   return type === TYPES.CONV_SYSTEM ? TYPES.CONV_SYSTEM : type + to
 }
 
-export class ImClient {
+export class SocketImClient {
   private readonly handlers = new Map<string, Set<ImHandler>>()
   private readonly transport: Transport | null
   private uploader: UploadPlugin | null
@@ -86,7 +86,7 @@ export class ImClient {
   private lastSequence = 0
   private myProfile: Partial<Profile> = {}
 
-  constructor(readonly options: CreateOptions) {
+  constructor(private readonly options: CreateOptions) {
     const url = options.imServiceUrl
     this.transport = url
       ? new Transport({ url, socket: options.socket, backoffMs: options.backoffMs, maxBackoffMs: options.maxBackoffMs, requestTimeoutMs: options.requestTimeoutMs, heartbeatMs: options.heartbeatMs })
@@ -491,9 +491,12 @@ export class ImClient {
   }
 }
 
+/** The client's public surface; fakes for tests implement it too. */
+export type ImClient = Pick<SocketImClient, keyof SocketImClient>
+
 /** The surface's entry point: the client is ready at once; it connects on `login`. */
 export function create(options: CreateOptions): ImClient {
-  return new ImClient(options)
+  return new SocketImClient(options)
 }
 
 export const IM = { create, TYPES, EVENT }

@@ -35,11 +35,12 @@ export function uploadUrlFor(serviceUrl: string): string {
   return u.toString()
 }
 
-export function httpUploadPlugin(url: string, Xhr: XhrConstructor = XMLHttpRequest): UploadPlugin {
+export function httpUploadPlugin(url: string, Xhr?: XhrConstructor): UploadPlugin {
   return {
     upload(req) {
       return new Promise<UploadResult>((resolve, reject) => {
-        const xhr = new Xhr()
+        // Looked up when used, so a runtime without XMLHttpRequest can still make the client.
+        const xhr = new (Xhr ?? globalThis.XMLHttpRequest)()
         const fail = (message: string, code: number = ERROR_CODE.UPLOAD_FAILED) => reject({ code, message } satisfies ImFailure)
         xhr.open('POST', url)
         xhr.setRequestHeader('content-type', req.file.type || 'application/octet-stream')
