@@ -47,4 +47,36 @@ describe('app shell', () => {
     await expect(page.getByRole('heading', { name: '关于Orvanel' }).isVisible()).resolves.toBe(true)
     await page.context().close()
   })
+
+  it('goes back from a pushed screen with the browser back button', async () => {
+    const page = await (await phoneContext(browser, server.baseUrl)).newPage()
+    await page.goto('/')
+    await page.getByRole('button', { name: '关闭公告' }).tap()
+    const firstGoods = page.getByRole('region', { name: '热销榜单' }).getByRole('button').first()
+    await firstGoods.scrollIntoViewIfNeeded()
+    await firstGoods.tap()
+    await expect.poll(() => currentRoute(page)).toBe('pages/subpackage/shop/productDetail')
+    await page.goBack()
+    await expect.poll(() => currentRoute(page)).toBe('pages/main/index/index')
+    await expect.poll(() => page.locator('section.screen:not(.screen--tab)').count()).toBe(0)
+    await page.context().close()
+  })
+
+  it('relaunches the login screen on a 401, leaving it alone on the stack', async () => {
+    const page = await (await phoneContext(browser, server.baseUrl)).newPage()
+    await page.goto('/')
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '分类' }).tap()
+    // Checkout asks for the member's records; without a token the server answers 401.
+    const params = { type: 1, number: 1, market: { id: 1, good_id: 1, price: '10.00' } }
+    await page.evaluate((data) => {
+      history.pushState(null, '', `/pages/subpackage/shop/config?data=${encodeURIComponent(data)}`)
+      location.reload()
+    }, JSON.stringify(params))
+    await expect.poll(() => currentRoute(page)).toBe('pages/subpackage/landing_operation/logIn')
+    await expect.poll(() => page.locator('section.screen:not(.screen--tab)').count()).toBe(1)
+    // Back from the only screen leaves nothing to go back to: the login screen stays.
+    await page.goBack().catch(() => {})
+    await expect.poll(() => currentRoute(page)).toBe('pages/subpackage/landing_operation/logIn')
+    await page.context().close()
+  })
 })

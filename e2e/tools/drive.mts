@@ -1,0 +1,39 @@
+// Opens a route at 375×812 and runs simple steps, taking screenshots: for looking at screens.
+// Steps: "tap:<text or aria-label>", "wait:<ms>", "shot:<file>", "full:<file>", "scroll:<px>",
+// "login:<mobile>:<password>" (stores a token first), "goto:<path>".
+import { launchBrowser, phoneContext } from '../lib/browser.ts'
+
+const [origin, ...steps] = process.argv.slice(2)
+const b = await launchBrowser()
+const ctx = await phoneContext(b, origin)
+const p = await ctx.newPage()
+p.on('pageerror', (e) => console.log('pageerror:', e.message))
+p.on('console', (m) => m.type() === 'error' && console.log('console:', m.text()))
+for (const step of steps) {
+  const [kind, ...rest] = step.split(':')
+  const arg = rest.join(':')
+  if (kind === 'goto') await p.goto(origin + arg)
+  else if (kind === 'login') {
+    const [mobile, password] = arg.split(':')
+    const res = await fetch(`${origin}/api/user/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ account: mobile, password }),
+    })
+    const body = (await res.json()) as { data?: { userinfo?: { token?: string } } }
+    const token = body.data?.userinfo?.token ?? ''
+    await p.goto(origin + '/settings.json')
+    await p.evaluate((t) => localStorage.setItem('token1', JSON.stringify(t)), token)
+  } else if (kind === 'tap') {
+    const byLabel = p.getByLabel(arg, { exact: true })
+    const target = (await byLabel.count()) ? byLabel.first() : p.getByText(arg, { exact: true }).first()
+    await target.tap()
+  } else if (kind === 'wait') await p.waitForTimeout(Number(arg))
+  else if (kind === 'scroll') await p.evaluate((y) => document.querySelectorAll('section.screen').forEach((s) => s.scrollBy(0, y)), Number(arg))
+  else if (kind === 'shot') await p.screenshot({ path: arg })
+  else if (kind === 'fill') {
+    const [label, value] = arg.split('=')
+    await p.getByPlaceholder(label).first().fill(value)
+  }
+}
+await b.close()
