@@ -41,6 +41,17 @@ describe('sign-in', () => {
     c.close()
   })
 
+  it('pushes the conversation list after every login, also a repeated one', async () => {
+    const [alice, bob] = [await im.member('alice'), await im.member('bob')]
+    await alice.ok('sendMessage', text('bob', 'hi'))
+    const c = await WireClient.open(im.url)
+    await c.ok('login', { userID: 'bob', userSig: im.sig('bob') })
+    expect((await c.waitFor('onConversationListUpdated'))[0]).toMatchObject({ conversationID: 'C2Calice', unreadCount: 1 })
+    await c.ok('login', { userID: 'bob', userSig: im.sig('bob') })
+    expect((await c.waitFor('onConversationListUpdated')).map((x: { conversationID: string }) => x.conversationID)).toEqual(['C2Calice'])
+    c.close()
+  })
+
   it('kicks the first connection out when the same user signs in again', async () => {
     const first = await im.member('alice')
     const second = await im.member('alice')

@@ -220,7 +220,12 @@ export class ImHub {
       sdkappid: this.opts.appId, identifier: userID, key: this.opts.secretKey, now: Math.floor(this.now() / 1000),
     })
     if (!check.ok) throw new ImError(check.code, check.message)
-    if (conn.userID === userID) return { repeatLogin: true }
+    // Screens may have asked for the list before the sign-in went through: it follows every login.
+    const sendList = () => conn.send({ event: EVENT.CONVERSATION_LIST_UPDATED, data: this.conversationList(userID) })
+    if (conn.userID === userID) {
+      after.push(sendList)
+      return { repeatLogin: true }
+    }
     if (conn.userID) this.endSession(conn)
     const earlier = this.sessions.get(userID)
     if (earlier && earlier !== conn) {
@@ -241,7 +246,7 @@ export class ImHub {
       }, Math.max(0, left))
       conn.sigTimer.unref()
     }
-    after.push(() => conn.send({ event: EVENT.SDK_READY, data: {} }))
+    after.push(() => conn.send({ event: EVENT.SDK_READY, data: {} }), sendList)
     // A client coming back after a dropped socket gets what reached it meanwhile.
     const since = a.resumeAfter
     if (typeof since === 'number' && Number.isSafeInteger(since) && since >= 0) {
