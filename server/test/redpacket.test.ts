@@ -23,7 +23,7 @@ describe('sending a red packet', () => {
     const m = addMember(c, { money: 100 })
     const res = await send(m, 3, '20')
     expect(res).toMatchObject({ code: 1, data: { allnum: 3, everyprice: '20.00', total: '60.00', surplus: 3 } })
-    expect(res.data.id).toEqual(expect.any(Number))
+    expect(res.data.id).toMatch(/^[A-Z2-9]{16}$/)
     expect(res.data.endtime).toBe(Date.parse('2026-05-02T00:00:00Z') / 1000)
     expect(balances(c.app.db, m.id).money).toBe(40)
   })
@@ -92,12 +92,17 @@ describe('claiming a red packet', () => {
     ])
   })
 
-  it.each([['an unknown packet', 999999, '红包不存在'], ['text', 'abc', '红包不存在'], ['a negative id', -1, '红包不存在']])(
-    'refuses %s',
-    async (_case, id, msg) => {
-      const m = addMember(c)
-      expect(await claim(m, id)).toMatchObject({ code: 0, msg })
-      expect(balances(c.app.db, m.id).money).toBe(0)
-    },
-  )
+  it.each([
+    ['an unknown packet number', 'AAAAAAAAAAAAAAAA'],
+    ['the row number of a real packet', 1],
+    ['text', 'abc'],
+    ['a negative id', -1],
+    ['SQL text', "x' OR '1'='1"],
+  ])('refuses %s', async (_case, id) => {
+    const sender = addMember(c, { money: 10 })
+    await send(sender, 1, 10)
+    const m = addMember(c)
+    expect(await claim(m, id)).toMatchObject({ code: 0, msg: '红包不存在' })
+    expect(balances(c.app.db, m.id).money).toBe(0)
+  })
 })

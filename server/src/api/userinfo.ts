@@ -10,8 +10,8 @@ import { centsNumber, centsText } from './money.ts'
 import { bodySchema, field, querySchema } from './schema.ts'
 import { readWalletConfig } from '../db/wallet-config.ts'
 import { book, dayKey, nowSeconds } from '../db/wallet-ledger.ts'
-import { numberOrText, parseAmount, parseCount, parseId } from '../db/wallet-money.ts'
-import { claimPacket, packetRecord, sendPacket, settleExpiredPackets } from '../db/wallet-packets.ts'
+import { numberOrText, parseAmount, parseCount } from '../db/wallet-money.ts'
+import { PACKET_SN, claimPacket, packetRecord, sendPacket, settleExpiredPackets } from '../db/wallet-packets.ts'
 import { migrateWallet } from '../db/wallet-schema.ts'
 import { currentSignState, signUp } from '../db/wallet-signin.ts'
 
@@ -124,12 +124,13 @@ export async function userinfoRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post('/api/userinfo/get_price', { ...member, schema: bodySchema({ id: numberOrText('红包', 12) }) }, async (req) => {
-    const id = parseId((req.body as { id: unknown }).id)
-    if (id === null) return fail('红包不存在')
+  app.post('/api/userinfo/get_price', { ...member, schema: bodySchema({ id: numberOrText('红包', 32) }) }, async (req) => {
+    const raw = (req.body as { id: unknown }).id
+    const sn = typeof raw === 'string' ? raw.trim() : ''
+    if (!PACKET_SN.test(sn)) return fail('红包不存在')
     const now = nowSeconds()
     settleExpiredPackets(db, now)
-    const { amount, packet } = claimPacket(db, id, req.member.id, now)
+    const { amount, packet } = claimPacket(db, sn, req.member.id, now)
     return ok({ money: centsText(amount), packet: packetRecord(packet) }, `领取成功，获得${centsNumber(amount)}金币`)
   })
 

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto'
 import { ApiError } from '../api/envelope.ts'
 import { centsText } from '../api/money.ts'
 import type { Db } from './database.ts'
@@ -5,6 +6,7 @@ import { book } from './wallet-ledger.ts'
 
 export interface PacketRow {
   id: number
+  sn: string
   user_id: number
   allnum: number
   everyprice: number
@@ -14,10 +16,20 @@ export interface PacketRow {
   createtime: number
 }
 
+/** The text a packet is claimed by: 16 characters of a 32-letter alphabet (80 bits). */
+export const PACKET_SN = /^[A-Z2-9]{16}$/
+
+function newPacketSn(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+  let sn = ''
+  for (let i = 0; i < 16; i++) sn += alphabet[randomInt(alphabet.length)]
+  return sn
+}
+
 /** The record the sender's chat message carries: the client reads `id` and `endtime`. */
 export function packetRecord(p: PacketRow) {
   return {
-    id: p.id,
+    id: p.sn,
     allnum: p.allnum,
     everyprice: centsText(p.everyprice),
     total: centsText(p.allnum * p.everyprice),
@@ -31,8 +43,8 @@ export function packetRecord(p: PacketRow) {
 export function sendPacket(db: Db, userId: number, allnum: number, everyprice: number, endtime: number, now: number): PacketRow {
   return db.transaction(() => {
     book(db, userId, 'money', -allnum * everyprice, `发红包（${allnum}个）`, now)
-    const r = db.prepare('INSERT INTO red_packets (user_id, allnum, everyprice, endtime, createtime) VALUES (?, ?, ?, ?, ?)')
-      .run(userId, allnum, everyprice, endtime, now)
+    const r = db.prepare('INSERT INTO red_packets (sn, user_id, allnum, everyprice, endtime, createtime) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(newPacketSn(), userId, allnum, everyprice, endtime, now)
     return db.prepare('SELECT * FROM red_packets WHERE id = ?').get(r.lastInsertRowid) as PacketRow
   })()
 }
@@ -42,10 +54,11 @@ export function sendPacket(db: Db, userId: number, allnum: number, everyprice: n
  * after the expiry. The count is taken with a guarded UPDATE, so claims racing each other
  * can never pay more than the packet holds.
  */
-export function claimPacket(db: Db, packetId: number, userId: number, now: number): { amount: number; packet: PacketRow } {
+export function claimPacket(db: Db, sn: string, userId: number, now: number): { amount: number; packet: PacketRow } {
   return db.transaction(() => {
-    const p = db.prepare('SELECT * FROM red_packets WHERE id = ?').get(packetId) as PacketRow | undefined
+    const p = db.prepare('SELECT * FROM red_packets WHERE sn = ?').get(sn) as PacketRow | undefined
     if (!p) throw new ApiError('红包不存在')
+    const packetId = p.id
     if (p.endtime <= now) throw new ApiError('红包已过期')
     if (db.prepare('SELECT 1 FROM red_packet_claims WHERE packet_id = ? AND user_id = ?').get(packetId, userId)) {
       throw new ApiError('您已领取过该红包')

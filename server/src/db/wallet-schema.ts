@@ -203,6 +203,11 @@ export const walletSteps: readonly string[] = [
     createtime INTEGER NOT NULL
   );
   `,
+  // Packets are claimed by a random number, so nobody can sweep other chats' packets by counting ids.
+  `
+  ALTER TABLE red_packets ADD COLUMN sn TEXT;
+  CREATE UNIQUE INDEX red_packets_sn ON red_packets (sn);
+  `,
 ]
 
 
