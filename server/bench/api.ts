@@ -24,7 +24,8 @@ async function listen(app: FastifyInstance): Promise<string> {
 }
 
 async function load(url: string, seconds: number, options: { method?: 'GET' | 'POST'; headers?: Record<string, string> } = {}): Promise<Load> {
-  const result = await autocannon({ url, connections: 64, duration: seconds, method: options.method ?? 'GET', headers: options.headers })
+  // Load comes from worker threads, so the servers have the main thread to themselves.
+  const result = await autocannon({ url, connections: 64, workers: 2, duration: seconds, method: options.method ?? 'GET', headers: options.headers })
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx }
 }
 

@@ -91,8 +91,9 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     jsonParser(req, String(body), done)
   })
 
+  const csp = contentSecurityPolicy(settings.publicOrigin)
   app.addHook('onRequest', async (_req, reply) => {
-    reply.header('Content-Security-Policy', contentSecurityPolicy(settings.publicOrigin))
+    reply.header('Content-Security-Policy', csp)
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
   })

@@ -4,6 +4,7 @@
  */
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database.ts'
 import { NOT_SIGNED_IN } from './envelope.ts'
 
@@ -59,15 +60,21 @@ export function endAllSessions(db: Db, userId: number, now = Date.now()): void {
   db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, userId)
 }
 
+// Every guarded request looks its token up: the statement is prepared once per database.
+const sessionLookups = new WeakMap<Db, Statement>()
+
 /** The signed-in, active member a token belongs to, or null. */
 export function memberByToken(db: Db, token: string | undefined, now = Date.now()): Member | null {
   if (!token || token.length !== 64 || !/^[0-9a-f]+$/.test(token)) return null
-  const row = db
-    .prepare(
+  let lookup = sessionLookups.get(db)
+  if (!lookup) {
+    lookup = db.prepare(
       `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ? AND u.status = 1`,
     )
-    .get(tokenHash(token), now) as Member | undefined
+    sessionLookups.set(db, lookup)
+  }
+  const row = lookup.get(tokenHash(token), now) as Member | undefined
   return row ?? null
 }
 

@@ -60,8 +60,14 @@ export function unitPrice(g: GoodsRow, spec: SpecRow): { price: number; score: n
   return g.is_killing === 1 ? { price: g.kill_price, score: g.kill_score } : { price: spec.price, score: spec.score }
 }
 
+/** The columns a goods list reads. */
+export type SummaryRow = Pick<
+  GoodsRow,
+  'id' | 'goodsname' | 'image' | 'price' | 'score' | 'kill_price' | 'kill_score' | 'description' | 'salenum' | 'is_killing' | 'kill_end' | 'kill_num'
+> & { stock?: number }
+
 /** A `GoodsSummary` entry of a goods list. */
-export function goodsSummary(settings: ServerSettings, g: GoodsRow & { stock?: number }) {
+export function goodsSummary(settings: ServerSettings, g: SummaryRow) {
   return {
     id: g.id,
     goodsname: g.goodsname,

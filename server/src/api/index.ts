@@ -1,11 +1,12 @@
 /** The mall's catalogue and home content: goods lists, details, prices, categories, texts. */
 import type { FastifyInstance } from 'fastify'
+import type { Statement } from 'better-sqlite3'
 import { ApiError, ok } from './envelope.ts'
 import { optionalMember } from './auth.ts'
 import { field, querySchema } from './schema.ts'
 import { centsText } from './money.ts'
 import { mediaUrl } from './media.ts'
-import { getConfig, goodsById, goodsDetail, goodsSummary, nowSeconds, specPrice, type GoodsRow, type SpecRow } from './catalogue.ts'
+import { getConfig, goodsById, goodsDetail, goodsSummary, nowSeconds, specPrice, type SpecRow, type SummaryRow } from './catalogue.ts'
 
 interface GoodsListQuery {
   object?: string
@@ -28,6 +29,14 @@ const MAX_PAGE_SIZE = 50
 
 export async function indexRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
+  // The list's queries come in a handful of shapes; each is prepared once.
+  const prepared = new Map<string, Statement>()
+  const statement = (sql: string): Statement => {
+    let s = prepared.get(sql)
+    if (!s) prepared.set(sql, (s = db.prepare(sql)))
+    return s
+  }
+  const SUMMARY_COLUMNS = 'g.id, g.goodsname, g.image, g.price, g.score, g.kill_price, g.kill_score, g.description, g.salenum, g.is_killing, g.kill_end, g.kill_num'
   const STOCK = '(SELECT coalesce(sum(stock), 0) FROM goods_specs s WHERE s.good_id = g.id) AS stock'
 
   app.get(
@@ -72,9 +81,9 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
         : q.object === 'like' ? 'g.is_hot DESC, random()'
         : killing ? 'g.kill_end, g.id'
         : 'g.id'
-      const sql = `SELECT g.*, ${STOCK} FROM goods g WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`
+      const sql = `SELECT ${SUMMARY_COLUMNS}, ${STOCK} FROM goods g WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`
       const list = (limit: number, offset: number) =>
-        (db.prepare(sql).all(...params, limit, offset) as (GoodsRow & { stock: number })[]).map((g) => goodsSummary(settings, g))
+        (statement(sql).all(...params, limit, offset) as SummaryRow[]).map((g) => goodsSummary(settings, g))
 
       const limit = Math.min(num(q.limit), MAX_PAGE_SIZE)
       const page = Math.max(num(q.page), 1)
@@ -84,7 +93,7 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
         if (q.page) return ok(list(size, (page - 1) * size))
         return ok(list(limit, 0))
       }
-      const { total } = db.prepare(`SELECT count(*) AS total FROM goods g WHERE ${where.join(' AND ')}`).get(...params) as { total: number }
+      const { total } = statement(`SELECT count(*) AS total FROM goods g WHERE ${where.join(' AND ')}`).get(...params) as { total: number }
       return ok({ total, per_page: size, current_page: page, data: list(size, (page - 1) * size) })
     },
   )

@@ -160,4 +160,8 @@ export const CORE_STEPS: readonly string[] = [
     sort INTEGER NOT NULL DEFAULT 0
   );
   `,
+  `
+  CREATE INDEX goods_listing ON goods (is_killing, status, created_at);
+  CREATE INDEX goods_sales ON goods (is_killing, salenum);
+  `,
 ]
