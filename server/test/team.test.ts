@@ -181,6 +181,8 @@ describe('team delivery orders', () => {
     const id = (await c.get('/api/order/order_lists', { page: 1, pagesize: 10, type: '' }, m.token)).data.data[0].id
 
     expect((await c.post('/api/order/do_orders', { id, status: 3 }, m.token)).msg).toBe('当前订单不能确认收货')
+    const page = await c.raw({ method: 'GET', url: '/dev/team_orders' })
+    expect(page.body).toContain(`data-ship="${id}"`)
     expect((await c.post('/dev/team_orders/ship', { id })).code).toBe(1)
     expect((await c.post('/api/order/do_orders', { id, status: 3 }, other.token)).msg).toBe('订单不存在')
     expect((await c.get('/api/order/order_details', { id }, other.token)).msg).toBe('订单不存在')

@@ -369,6 +369,22 @@ export async function teamRoutes(app: FastifyInstance): Promise<void> {
       const r = db.prepare('UPDATE team_orders SET status = 2, shiptime = ? WHERE id = ? AND status = 1').run(nowSeconds(), (req.body as { id: number }).id)
       return r.changes === 1 ? ok(null, '已发货') : fail('订单不存在或不是待发货')
     })
+    app.get('/dev/team_orders.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(SHIP_SCRIPT))
+    app.get('/dev/team_orders', async (_req, reply) => {
+      const rows = db
+        .prepare(`${orderSelect.replace('SELECT o.*', 'SELECT o.*, u.mobile')} JOIN users u ON u.id = o.user_id ORDER BY o.id DESC LIMIT 50`)
+        .all() as (OrderRow & { mobile: string })[]
+      const esc = (t: string) => t.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
+      const body = rows
+        .map((o) => `<tr><td>${o.id}</td><td>${esc(o.totalordernum)}</td><td>${esc(o.mobile)}</td><td>${esc(o.title)} ×${o.number}</td>
+<td>${o.type === 0 ? '企业产权+金币' : '健康值'}</td><td class="state">${ORDER_STATUS_TEXT[o.status] ?? o.status}</td>
+<td>${o.status === 1 ? `<button data-ship="${o.id}">发货</button>` : ''}</td></tr>`)
+        .join('\n')
+      return reply.type('text/html; charset=utf-8').send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>抢购订单</title><style>body{font:14px system-ui,sans-serif;margin:16px}table{border-collapse:collapse}td,th{border:1px solid #ddd;padding:4px 8px}</style></head>
+<body><h1>抢购订单（开发）</h1><table><tr><th>ID</th><th>订单号</th><th>会员</th><th>商品</th><th>支付</th><th>状态</th><th></th></tr>
+${body || '<tr><td colspan="7">暂无订单</td></tr>'}</table><script src="/dev/team_orders.js"></script></body></html>`)
+    })
   }
 
   // Teams that run out of time fail even when nobody looks at them, so refunds are not late.
@@ -376,3 +392,13 @@ export async function teamRoutes(app: FastifyInstance): Promise<void> {
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 }
+
+const SHIP_SCRIPT = `document.addEventListener('click', async (event) => {
+  const button = event.target.closest('button[data-ship]')
+  if (!button) return
+  button.disabled = true
+  const res = await fetch('/dev/team_orders/ship', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: Number(button.dataset.ship) }) })
+  const body = await res.json()
+  button.closest('tr').querySelector('.state').textContent = body.code === 1 ? '待收货' : body.msg
+})
+`
