@@ -331,11 +331,12 @@ describe('seed', () => {
     expect(opener.health).toBeLessThan(100000)
   })
 
-  it('seeds no points codes outside demo mode', async () => {
+  it('seeds no members, teams or points codes outside demo mode', async () => {
     const prod = await testClient({ demo: false })
     try {
-      expect(prod.app.db.prepare('SELECT count(*) AS n FROM points_codes').get()).toEqual({ n: 0 })
-      expect(prod.app.db.prepare('SELECT count(*) AS n FROM team_goods').get()).toEqual({ n: 6 })
+      const count = (table: string) => (prod.app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
+      expect([count('points_codes'), count('teams'), count("users WHERE mobile LIKE '1380000001%'")]).toEqual([0, 0, 0])
+      expect([count('team_goods'), count('recharge_config'), count('tasks')]).toEqual([6, 2, 2])
     } finally {
       await prod.app.close()
     }

@@ -78,9 +78,10 @@ function storeOnce(db: Db, path: string, type: string, body: Buffer | string): s
 }
 
 /**
- * Fills an empty wallet area: team goods of both kinds with open teams formed by seeded
- * members, the recharge presets, the tasks and their videos, the figures and (in demo mode)
- * points codes. Runs after the core seed, whose members it extends; does nothing a second time.
+ * Fills an empty wallet area: team goods of both kinds, the recharge presets, the tasks and
+ * their videos and the figures; in demo mode also members who have opened teams to join and
+ * points codes to scan. Runs after the core seed, whose members it extends; does nothing a
+ * second time.
  */
 export function seedWallet(db: Db, options: { demo: boolean }): void {
   migrateWallet(db)
@@ -115,23 +116,23 @@ export function seedWallet(db: Db, options: { demo: boolean }): void {
     insertTask.run('lookVideo', '观看视频', `看完全部视频得${walletDefaults.videoReward}积分，每日一次`,
       storeOnce(db, '/media/wallet/task-video.svg', 'image/svg+xml', categoryIcon(200, 'star')), JSON.stringify(videoPaths), walletDefaults.videoReward * 100, 2)
 
-    const password = hashPassword('demo1234')
-    const insertMember = db.prepare(`INSERT OR IGNORE INTO users (ownid, mobile, password, payword, username, nickname, avatar, upid, money, score, ownscore, health, created_at)
-      VALUES (?, ?, ?, '123456', ?, ?, ?, ?, 100000, 50000, 50000, 100000, ?)`)
-    const insertAddress = db.prepare(`INSERT INTO addresses (user_id, consignee, phone, province_id, province_name, city_id, city_name, area_id, area_name, address, is_default, updated_at)
-      VALUES (?, ?, ?, '310000', '上海市', '310100', '上海市', '310115', '浦东新区', ?, 1, ?)`)
-    TEAM_MEMBERS.forEach((m, i) => {
-      const avatar = storeOnce(db, `/media/wallet/avatar-${i + 1}.svg`, 'image/svg+xml', avatarPicture(60 + i * 50))
-      const r = insertMember.run(m.ownid, m.mobile, password, m.nickname, m.nickname, avatar, m.upid, now * 1000)
-      if (r.changes === 1) insertAddress.run(r.lastInsertRowid, m.nickname, m.mobile, `世纪大道${100 + i}号`, now * 1000)
-    })
-
     if (options.demo) {
+      const password = hashPassword('demo1234')
+      const insertMember = db.prepare(`INSERT OR IGNORE INTO users (ownid, mobile, password, payword, username, nickname, avatar, upid, money, score, ownscore, health, created_at)
+        VALUES (?, ?, ?, '123456', ?, ?, ?, ?, 100000, 50000, 50000, 100000, ?)`)
+      const insertAddress = db.prepare(`INSERT INTO addresses (user_id, consignee, phone, province_id, province_name, city_id, city_name, area_id, area_name, address, is_default, updated_at)
+        VALUES (?, ?, ?, '310000', '上海市', '310100', '上海市', '310115', '浦东新区', ?, 1, ?)`)
+      TEAM_MEMBERS.forEach((m, i) => {
+        const avatar = storeOnce(db, `/media/wallet/avatar-${i + 1}.svg`, 'image/svg+xml', avatarPicture(60 + i * 50))
+        const r = insertMember.run(m.ownid, m.mobile, password, m.nickname, m.nickname, avatar, m.upid, now * 1000)
+        if (r.changes === 1) insertAddress.run(r.lastInsertRowid, m.nickname, m.mobile, `世纪大道${100 + i}号`, now * 1000)
+      })
+
       const insertCode = db.prepare("INSERT INTO points_codes (code, balance, amount, createtime) VALUES (?, 'score', ?, ?)")
       for (const c of DEMO_POINTS_CODES) insertCode.run(c.code, c.amount * 100, now)
     }
   })()
-  seedOpenTeams(db, now)
+  if (options.demo) seedOpenTeams(db, now)
 }
 
 /**
