@@ -99,6 +99,15 @@ describe('goods detail and prices', () => {
     expect(await c.get('/api/index/goods_price', { number: 1, ...query })).toMatchObject({ code: 0, msg })
   })
 
+  it('serves the video of the goods that has one, with its poster', async () => {
+    const index = SEED_GOODS.findIndex((g) => g.video)
+    const detail = (await c.get('/api/index/goods_detail', { id: index + 1 })).data
+    expect(detail.vimage_text).toMatch(/^http:\/\/127\.0\.0\.1:9\/media\//)
+    const video = await c.raw({ method: 'GET', url: detail.video_text.slice(ORIGIN.length) })
+    expect(video.headers['content-type']).toBe('video/webm')
+    expect(video.rawPayload.subarray(0, 4).toString('hex')).toBe('1a45dfa3')
+  })
+
   it('carries the flash-sale fields in a flash-sale detail', async () => {
     const [flash] = (await list({ is_killing: 1, limit: 1 })) as Summary[]
     const detail = (await c.get('/api/index/goods_detail', { id: flash.id })).data

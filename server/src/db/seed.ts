@@ -3,6 +3,8 @@
  * content, FAQ, agreements, the pictures they show, and two demo members. Runs only when the
  * database holds no goods, so a restart never doubles anything.
  */
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Db } from './database.ts'
 import { hashPassword } from '../api/auth.ts'
 import { cents } from '../api/money.ts'
@@ -12,6 +14,9 @@ import { avatarPicture, categoryIcon, goodsPicture, noticePicture, widePicture, 
 import { FAQ, TEXTS } from './seed-texts.ts'
 
 const SVG = 'image/svg+xml'
+/** Recorded once by seed-media/make-video.mjs and kept in the repository. */
+const VIDEO_FILE = join(import.meta.dirname, 'seed-media', 'goods-video.webm')
+const VIDEO_PATH = '/media/goods-video.webm'
 
 interface SeedCategory {
   name: string
@@ -121,6 +126,8 @@ function seed(db: Db): void {
     return path
   }
 
+  const hasVideo = existsSync(VIDEO_FILE)
+  if (hasVideo) storeMedia(db, VIDEO_PATH, 'video/webm', readFileSync(VIDEO_FILE))
   picture('/media/avatar.svg', avatarPicture(210))
   DEMO_MEMBERS.forEach((_, i) => picture(`/media/avatar-${i + 1}.svg`, avatarPicture(20 + i * 140)))
 
@@ -145,7 +152,7 @@ function seed(db: Db): void {
     const slug = `goods-${i + 1}`
     const images = [0, 1, 2].map((v) => picture(`/media/${slug}-${v + 1}.svg`, goodsPicture(g.name, (cat.hue + v * 25) % 360, cat.shape, v)))
     const groups = g.groups ?? []
-    const video = g.video && db.prepare('SELECT 1 FROM media WHERE path = ?').get('/media/demo-video.webm') ? '/media/demo-video.webm' : ''
+    const video = g.video && hasVideo ? VIDEO_PATH : ''
     const id = Number(
       insertGoods.run(categoryIds[g.category], g.name, images[0], JSON.stringify(images), video, video ? images[1] : '',
         cents(g.price), cents(g.score), cents(Math.round(g.price * 1.6)), `产地：中国 | 规格：见选项 | 保质期：以包装为准`,
