@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { Window } from 'happy-dom'
+import { reactive } from 'vue'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -195,6 +196,21 @@ describe('IM client against the local service', () => {
     expect(info.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/im/media/`))
     const served = await fetch(info.url)
     expect(served.headers.get('content-type')).toBe('image/png')
+  })
+
+  it('works on messages that a screen holds in a reactive list', async () => {
+    const [alice, bob] = [await signedIn('alice'), await signedIn('bob')]
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 2, 0, 0, 0, 2, ...new Array(16).fill(0)])
+    const list = reactive<Message[]>([])
+    list.push(alice.createImageMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { file: { file: new (new Window().Blob)([png], { type: 'image/png' }) as unknown as Blob } } }))
+    await alice.sendMessage(list[0])
+    expect(list[0].payload.imageInfoArray?.[0].url).toMatch(/\/im\/media\//)
+    list.push(alice.createCustomMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { data: 'kept' } }))
+    await alice.sendMessage(list[1])
+    list[1].payload.data = 'x'.repeat(20000)
+    expect((await rejection(alice.modifyMessage(list[1]))).code).toBe(80002)
+    expect(list[1].payload.data).toBe('kept')
+    expect(bob.userID).toBe('bob')
   })
 
   it('marks a message as failed when the service refuses it', async () => {

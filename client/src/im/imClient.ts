@@ -70,6 +70,20 @@ function fileMeta(file: MediaFile): Exclude<MediaFile, Blob> {
   return f.tempFiles?.length ? { ...fileMeta(f.tempFiles[0]), ...f } : f
 }
 
+// State kept on a message itself, out of sight of JSON and enumeration, so it survives a
+// reactive wrapper that a screen's list puts around the message.
+const UPLOAD = Symbol('upload')
+/** The payload the service last confirmed, for undoing a failed edit. */
+const CONFIRMED = Symbol('confirmed')
+
+function hide(m: Message, key: symbol, value: unknown): void {
+  Object.defineProperty(m, key, { value, writable: true, configurable: true, enumerable: false })
+}
+
+function hidden<T>(m: Message, key: symbol): T | undefined {
+  return (m as unknown as Record<symbol, T | undefined>)[key]
+}
+
 function conversationIDOf(type: string, to: string): string {
   return type === TYPES.CONV_SYSTEM ? TYPES.CONV_SYSTEM : type + to
 }
@@ -78,9 +92,6 @@ export class SocketImClient {
   private readonly handlers = new Map<string, Set<ImHandler>>()
   private readonly transport: Transport | null
   private uploader: UploadPlugin | null
-  private readonly uploads = new WeakMap<Message, Upload>()
-  /** The payload each message had when the service last confirmed it, for undoing failed edits. */
-  private readonly confirmed = new WeakMap<Message, string>()
   private session: { userID: string; userSig: string; confirmed: boolean } | null = null
   /** The highest service sequence seen on this session, so a resumed session can catch up. */
   private lastSequence = 0
@@ -157,7 +168,7 @@ export class SocketImClient {
   }
 
   private adopt(m: Message): Message {
-    this.confirmed.set(m, JSON.stringify(m.payload))
+    hide(m, CONFIRMED, JSON.stringify(m.payload))
     if (typeof m.sequence === 'number' && m.sequence > this.lastSequence) this.lastSequence = m.sequence
     return m
   }
@@ -316,7 +327,7 @@ export class SocketImClient {
   }
 
   private withUpload(m: Message, o: MessageOptions<{ file: MediaFile }>): Message {
-    this.uploads.set(m, { file: o?.payload?.file, onProgress: o?.onProgress })
+    hide(m, UPLOAD, { file: o?.payload?.file, onProgress: o?.onProgress } satisfies Upload)
     return m
   }
 
@@ -385,10 +396,10 @@ export class SocketImClient {
   async sendMessage(message: Message): Result<{ message: Message }> {
     try {
       if (!this.session) throw failure(ERROR_CODE.NOT_LOGGED_IN, '未登录')
-      const job = this.uploads.get(message)
+      const job = hidden<Upload>(message, UPLOAD)
       if (job) {
         await this.uploadMedia(message, job)
-        this.uploads.delete(message)
+        hide(message, UPLOAD, undefined)
       }
       const r = await this.call<{ message: Message }>('sendMessage', {
         ID: message.ID,
@@ -424,7 +435,7 @@ export class SocketImClient {
         Object.assign(message, current)
         this.adopt(message)
       } else {
-        const last = this.confirmed.get(message)
+        const last = hidden<string>(message, CONFIRMED)
         if (last) message.payload = JSON.parse(last) as MessagePayload
       }
       throw failure(f.code, f.message, current ? { message: current } : undefined)

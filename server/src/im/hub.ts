@@ -175,6 +175,8 @@ export class ImHub {
     } catch (e) {
       if (e instanceof ImError) frame = { id, code: e.code, message: e.message, ...(e.data === undefined ? {} : { data: e.data }) }
       else {
+        // For the operator: the operation and the fault, never the arguments (they hold signatures).
+        console.error(`[im] ${String(op)} failed:`, e)
         frame = { id, code: 500, message: '服务内部错误' }
         after.length = 0
       }
