@@ -34,7 +34,7 @@ const pageFields = {
   pagesize: field.int('每页条数', 1, 50),
 }
 
-interface MemberRowWithUser {
+interface TeamMemberRow {
   id: number
   team_id: number
   user_id: number
@@ -125,7 +125,7 @@ export async function teamRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** A team as one member sees it; `m` is that member's place in it, if any. */
-  function teamRecord(t: TeamRow, g: TeamGoodsRow, m: MemberRowWithUser | undefined) {
+  function teamRecord(t: TeamRow, g: TeamGoodsRow, m: TeamMemberRow | undefined) {
     const avatars = db
       .prepare('SELECT u.avatar FROM team_members m JOIN users u ON u.id = m.user_id WHERE m.team_id = ? ORDER BY m.id')
       .all(t.id) as { avatar: string }[]
@@ -307,7 +307,7 @@ export async function teamRoutes(app: FastifyInstance): Promise<void> {
       const where = status === null ? 'm.user_id = ?' : 'm.user_id = ? AND m.status = ?'
       const args: number[] = status === null ? [req.member.id] : [req.member.id, status]
       const total = (db.prepare(`SELECT count(*) AS n FROM team_members m WHERE ${where}`).get(...args) as { n: number }).n
-      const rows = db.prepare(`SELECT m.* FROM team_members m WHERE ${where} ORDER BY m.id DESC LIMIT ? OFFSET ?`).all(...args, size, (page - 1) * size) as MemberRowWithUser[]
+      const rows = db.prepare(`SELECT m.* FROM team_members m WHERE ${where} ORDER BY m.id DESC LIMIT ? OFFSET ?`).all(...args, size, (page - 1) * size) as TeamMemberRow[]
       const data = rows.map((m) => {
         const t = db.prepare('SELECT * FROM teams WHERE id = ?').get(m.team_id) as TeamRow
         const g = db.prepare('SELECT * FROM team_goods WHERE id = ?').get(t.goods_id) as TeamGoodsRow
@@ -322,7 +322,7 @@ export async function teamRoutes(app: FastifyInstance): Promise<void> {
     const t = db.prepare('SELECT * FROM teams WHERE id = ?').get((req.query as { id: number }).id) as TeamRow | undefined
     if (!t) return fail('抢购不存在')
     const g = db.prepare('SELECT * FROM team_goods WHERE id = ?').get(t.goods_id) as TeamGoodsRow
-    const m = db.prepare('SELECT * FROM team_members WHERE team_id = ? AND user_id = ?').get(t.id, req.member.id) as MemberRowWithUser | undefined
+    const m = db.prepare('SELECT * FROM team_members WHERE team_id = ? AND user_id = ?').get(t.id, req.member.id) as TeamMemberRow | undefined
     const config = readWalletConfig(db)
     const share = await qrPicture(db, `team-${t.team_sn}`, teamCode(t.goods_id, t.team_sn))
     return ok({
