@@ -199,7 +199,8 @@ describe('IM client against the local service', () => {
   })
 
   it('works on messages that a screen holds in a reactive list', async () => {
-    const [alice, bob] = [await signedIn('alice'), await signedIn('bob')]
+    const alice = await signedIn('alice')
+    await signedIn('bob')
     const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 2, 0, 0, 0, 2, ...new Array(16).fill(0)])
     const list = reactive<Message[]>([])
     list.push(alice.createImageMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { file: { file: new (new Window().Blob)([png], { type: 'image/png' }) as unknown as Blob } } }))
@@ -210,7 +211,6 @@ describe('IM client against the local service', () => {
     list[1].payload.data = 'x'.repeat(20000)
     expect((await rejection(alice.modifyMessage(list[1]))).code).toBe(80002)
     expect(list[1].payload.data).toBe('kept')
-    expect(bob.userID).toBe('bob')
   })
 
   it('marks a message as failed when the service refuses it', async () => {

@@ -42,7 +42,8 @@ describe('sign-in', () => {
   })
 
   it('pushes the conversation list after every login, also a repeated one', async () => {
-    const [alice, bob] = [await im.member('alice'), await im.member('bob')]
+    const alice = await im.member('alice')
+    await im.member('bob')
     await alice.ok('sendMessage', text('bob', 'hi'))
     const c = await WireClient.open(im.url)
     await c.ok('login', { userID: 'bob', userSig: im.sig('bob') })
