@@ -114,6 +114,10 @@ describe('payment notification', () => {
     expect(c.app.db.prepare('SELECT status FROM recharge_orders WHERE out_trade_no = ?').get(order.out_trade_no)).toEqual({ status: 0 })
   })
 
+  it('refuses a correctly signed notification for an order that does not exist', async () => {
+    expect((await notify(notification('R99999999999999999999', '300.00'))).statusCode).toBe(400)
+  })
+
   it('refuses a correctly signed notification for another amount', async () => {
     const m = addMember(c)
     const order = await rechargeOrder(m)
