@@ -49,6 +49,8 @@ interface Pending {
   resolve(f: AnswerFrame): void
   reject(e: { code: number; message: string }): void
   timer: ReturnType<typeof setTimeout>
+  /** sent by the resume step for this socket only: never carried over to the next one */
+  bound: boolean
 }
 
 /** Close codes after which the service does not want this socket back (kicked out). */
@@ -103,7 +105,7 @@ export class Transport {
         this.pending.delete(id)
         reject({ code: ERROR_CODE.TIMEOUT, message: `${op} 请求超时` })
       }, this.opts.requestTimeoutMs ?? 30000)
-      this.pending.set(id, { id, op, args, resolve, reject, timer })
+      this.pending.set(id, { id, op, args, resolve, reject, timer, bound: now })
       this.halted = false
       if (this.ready || now) this.write(id)
       else if (!this.ws && !this.retryTimer) this.connect()
@@ -217,7 +219,14 @@ export class Transport {
       this.setState('disconnected')
       return
     }
-    // Requests stay waiting (within their own time-outs) and go out again once reconnected.
+    // Requests stay waiting (within their own time-outs) and go out again once reconnected;
+    // the resume step's own belong to the socket that is gone.
+    for (const p of [...this.pending.values()]) {
+      if (!p.bound) continue
+      clearTimeout(p.timer)
+      this.pending.delete(p.id)
+      p.reject({ code: ERROR_CODE.NETWORK, message: '连接已断开' })
+    }
     this.setState('disconnected')
     this.scheduleRetry()
   }
