@@ -147,6 +147,17 @@ describe('after the order', () => {
     expect((await c.post('/api/order/do_order', { id, status: 3 }, b.token)).code).toBe(0)
   })
 
+  it('lists a paid order on the development page with a ship button, and none once shipped', async () => {
+    const b = await buyer()
+    const g = goods(10, 1, 10)
+    const { id } = (await commit(b, g.id, g.specId, 1)).data as { id: number }
+    const page = async () => (await c.raw({ method: 'GET', url: '/dev' })).body
+    expect(await page()).toContain(`<button data-ship="${id}">发货</button>`)
+    await c.raw({ method: 'POST', url: '/dev/ship', payload: { id } })
+    expect(await page()).not.toContain(`data-ship="${id}"`)
+    expect((await c.raw({ method: 'POST', url: '/dev/ship', payload: { id } })).json().code).toBe(0)
+  })
+
   it('pages the list, newest first', async () => {
     const b = await buyer()
     const g = goods(1, 1, 10)
