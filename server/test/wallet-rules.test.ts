@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { signingText } from '../src/api/epay.ts'
 import { rechargePresets } from '../src/api/price.ts'
 import { dayKey } from '../src/db/wallet-ledger.ts'
-import { parseAmount, parseCount, parseId, percentOf } from '../src/db/wallet-money.ts'
+import { parseAmount, parseCount, percentOf } from '../src/db/wallet-money.ts'
 import { signReward, signState } from '../src/db/wallet-signin.ts'
 
 describe('parseAmount', () => {
@@ -46,7 +46,7 @@ describe('parseAmount', () => {
   })
 })
 
-describe('parseCount and parseId', () => {
+describe('parseCount', () => {
   it.each([
     [3, { ok: true, n: 3 }],
     ['3', { ok: true, n: 3 }],
@@ -55,10 +55,6 @@ describe('parseCount and parseId', () => {
     [11, { ok: false, msg: '个数不能大于10' }],
   ])('reads the count %j', (input, result) => {
     expect(parseCount(input, '个数', 1, 10)).toEqual(result)
-  })
-
-  it.each([[7, 7], ['7', 7], ['07', null], [0, null], ['1.0', null], ['', null], [{}, null]])('reads the id %j as %j', (input, id) => {
-    expect(parseId(input)).toBe(id)
   })
 })
 

@@ -69,13 +69,6 @@ export function parseCount(input: unknown, label: string, min: number, max: numb
   return { ok: true, n }
 }
 
-/** A record id sent by the client: a positive whole number, as number or digits. */
-export function parseId(input: unknown): number | null {
-  const text = typeof input === 'number' ? String(input) : typeof input === 'string' ? input.trim() : ''
-  if (!/^[1-9]\d{0,11}$/.test(text)) return null
-  return Number(text)
-}
-
 /** A share of an amount in percent, rounded down to the cent so the house never pays more. */
 export function percentOf(cents: number, percent: number): number {
   return Math.floor((cents * Math.round(percent * 100)) / 10000)

@@ -58,10 +58,6 @@ export interface DeliveryAddress {
   address: string
 }
 
-/** Picks a whole number in [0, n); the draw takes it as a parameter so tests can steer it. */
-export type Pick = (n: number) => number
-export const securePick: Pick = (n) => randomInt(n)
-
 /** An order or serial number: a prefix, the UTC time to the second and six random digits. */
 export function serialNumber(prefix: string, now: number): string {
   const t = new Date(now * 1000).toISOString().replace(/\D/g, '').slice(0, 14)
@@ -131,13 +127,12 @@ export function drawTeam(
   addressOf: (userId: number, addressId: number) => DeliveryAddress | null,
   config: WalletConfig,
   now: number,
-  pick: Pick = securePick,
 ): { winners: number[]; losers: number[] } {
   const members = db.prepare('SELECT * FROM team_members WHERE team_id = ? ORDER BY id').all(team.id) as MemberRow[]
   const pool = [...members]
   const winners: MemberRow[] = []
   while (winners.length < Math.min(team.win_total, members.length)) {
-    winners.push(pool.splice(pick(pool.length), 1)[0])
+    winners.push(pool.splice(randomInt(pool.length), 1)[0])
   }
   const low = Math.min(config.defeatDown, config.defeatUp)
   const high = Math.max(config.defeatDown, config.defeatUp)
@@ -148,7 +143,7 @@ export function drawTeam(
     insertTeamOrder(db, { userId: w.user_id, goods, memberId: w.id, type: 1, number: 1, totalscore: w.pay_health, express: w.pay_money, address, now })
   }
   for (const l of pool) {
-    const reward = low + pick(high - low + 1)
+    const reward = low + randomInt(high - low + 1)
     db.prepare('UPDATE team_members SET status = ?, reward = ? WHERE id = ?').run(MEMBER_FAILED, reward, l.id)
     releaseStock(db, goods.id, 1)
     book(db, l.user_id, 'health', l.pay_health, '抢购未中奖，退回健康值', now)
