@@ -8,8 +8,8 @@ import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../src/p
 import { createMemoryStorage } from '../src/platform/storage.ts'
 import { createTimers } from '../src/platform/timers.ts'
 import { createFakeBackend, type FakeBackend } from './fake-backend.ts'
-import { create as createImClient } from '../src/im/imClient.ts'
-import { createImSession } from '../src/app/imSession.ts'
+import { createImSession, type ImSession, type UsageEvent } from '../src/app/imSession.ts'
+import { FakeIm } from './fake-im.ts'
 import { createFakeScanner, type FakeScanner } from './fake-scanner.ts'
 
 export interface FakeUi extends Feedback {
@@ -79,6 +79,10 @@ export interface FakeContext extends ScreenContext {
   storage: ReturnType<typeof createMemoryStorage>
   clipboardText: string[]
   scanner: FakeScanner
+  /** The IM session around an in-memory IM client. */
+  im: ImSession<FakeIm>
+  /** Every usage report, in order. */
+  usageReports: UsageEvent[]
 }
 
 /**
@@ -100,9 +104,13 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
     baseUrl: () => settings.serverBaseUrl,
   })
   const clipboardText: string[] = []
-  // An IM client with no service behind it (its operations refuse), made as the launch makes it.
-  const im = createImSession({ createClient: () => createImClient({ SDKAppID: settings.imAppId }), reporter: { reportEvent() {} }, callingPlugin: null })
-  im.createClient()
+  const usageReports: UsageEvent[] = []
+  const im = createImSession({
+    createClient: () => new FakeIm(settings.imAppId),
+    reporter: { reportEvent: (e) => void usageReports.push(e) },
+    callingPlugin: null,
+  })
+  im.createClient() // as the launch does
   const scanner = createFakeScanner()
   const services: AppServices = {
     api: createApi(request),
@@ -130,7 +138,7 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
       scanner,
     },
   }
-  return { ...services, timers: createTimers(), backend, ui, nav, storage, clipboardText, scanner }
+  return { ...services, timers: createTimers(), backend, ui, nav, storage, clipboardText, scanner, im, usageReports }
 }
 
 /** Lets every pending promise continuation run (answers of the fake backend included). */

@@ -7,51 +7,18 @@ import {
   imSignIn,
   updateImProfile,
   type CallingPlugin,
-  type ImProfileUpdate,
   type ImSession,
-  type SessionImClient,
   type UsageEvent,
 } from './imSession.ts'
+import { FakeIm } from '../../test/fake-im.ts'
 import type { Http } from '../platform/http.ts'
-
-/** Just enough IM client for the session: records calls and raises events on demand. */
-function fakeClient() {
-  const handlers = new Map<string, ((e: { name: string; data?: unknown }) => void)[]>()
-  const client = {
-    logins: [] as { userID: string; userSig: string }[],
-    profiles: [] as ImProfileUpdate[],
-    plugins: [] as Record<string, unknown>[],
-    loginError: null as null | { code: number; message: string },
-    async login(o: { userID: string; userSig: string }) {
-      client.logins.push(o)
-      if (client.loginError) throw client.loginError
-      return { code: 0, data: { repeatLogin: false } }
-    },
-    async updateMyProfile(p: ImProfileUpdate) {
-      client.profiles.push(p)
-      return { code: 0, data: p }
-    },
-    on(name: string, h: (e: { name: string; data?: unknown }) => void) {
-      handlers.set(name, [...(handlers.get(name) ?? []), h])
-    },
-    registerPlugin(p: Record<string, unknown>) {
-      client.plugins.push(p)
-    },
-    emit(name: string, data?: unknown) {
-      for (const h of handlers.get(name) ?? []) h({ name, data })
-    },
-  }
-  return client satisfies SessionImClient
-}
-
-type Client = ReturnType<typeof fakeClient>
 
 function setup(options: { callingPlugin?: CallingPlugin | null; uploadPlugin?: unknown } = {}) {
   const ctx = createFakeContext({ settings: { imAppId: 1400000123, imReportTag: 'orv-tag' } })
-  const client = fakeClient()
+  const client = new FakeIm(1400000123)
   const reports: UsageEvent[] = []
   const order: string[] = []
-  const im: ImSession<Client> = createImSession({
+  const im: ImSession<FakeIm> = createImSession({
     createClient: () => {
       order.push('create')
       return client
@@ -78,7 +45,7 @@ describe('launch bootstrap', () => {
     expect(order).toEqual(['report:onLaunch', 'create'])
     expect(reports[0]).toEqual({ name: 'onLaunch', ext1: 'onLaunch-success', ext2: 'orv-tag', ext3: '1400000123' })
     expect(ctx.storage.get('TIM_1400000123_isTUIKit')).toBe(true)
-    expect(client.plugins).toEqual([{ 'cos-wx-sdk': uploader }])
+    expect(client.plugins).toEqual({ 'cos-wx-sdk': uploader })
   })
 
   it('broadcasts isSDKReady when the client is ready', () => {
@@ -120,7 +87,7 @@ describe('IM sign-in', () => {
     const ok = await imSignIn(s.services, '10086', { screen: 'register' })
     expect(ok).toBe(true)
     expect(s.ctx.backend.callsTo('/api/user/usersig')).toHaveLength(1)
-    expect(s.client.logins).toEqual([{ userID: '10086', userSig: 'sig-for-10086' }])
+    expect(s.client.callsOf('login')).toEqual([{ userID: '10086', userSig: 'sig-for-10086' }])
     expect(s.reports.map((r) => [r.name, r.ext1])).toEqual([
       ['onLaunch', 'onLaunch-success'],
       ['platform', 'platform-APP'],
@@ -135,7 +102,7 @@ describe('IM sign-in', () => {
   })
 
   it('reports a refused login with its error text and shows nothing more', async () => {
-    s.client.loginError = { code: 70001, message: 'userSig expired' }
+    s.client.failNext('login', { code: 70001, message: 'userSig expired' })
     const ok = await imSignIn(s.services, '10086', { screen: 'group' })
     expect(ok).toBe(false)
     expect(s.reports.at(-1)).toMatchObject({ name: 'login', ext1: 'login-failed#error:userSig expired' })
@@ -145,7 +112,7 @@ describe('IM sign-in', () => {
   it('does not log in when the signature is for someone else', async () => {
     s.ctx.backend.ok('POST', '/api/user/usersig', { userSig: 'x', SDKAppID: 1400000123, userID: '999' })
     expect(await imSignIn(s.services, '10086', { screen: 'group' })).toBe(false)
-    expect(s.client.logins).toEqual([])
+    expect(s.client.callsOf('login')).toEqual([])
     expect(s.reports.at(-1)?.ext1).toMatch(/^login-failed#error:/)
   })
 
@@ -176,9 +143,9 @@ describe('IM sign-in', () => {
     imSignIn(s.services, '10086', { screen: 'logIn', nickname: '小王', avatar: 'https://x.test/a.png' })
     s.ctx.timers.clearAll() // the login screen closes at once
     await vi.advanceTimersByTimeAsync(999)
-    expect(s.client.profiles).toEqual([])
+    expect(s.client.callsOf('updateMyProfile')).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(s.client.profiles).toEqual([
+    expect(s.client.callsOf('updateMyProfile')).toEqual([
       {
         nick: '小王',
         avatar: 'https://x.test/a.png',
@@ -192,7 +159,7 @@ describe('IM sign-in', () => {
   it.each(['register' as const, 'group' as const])('the %s caller gets no delayed profile update', async (screen) => {
     imSignIn(s.services, '10086', { screen })
     await vi.advanceTimersByTimeAsync(5000)
-    expect(s.client.profiles).toEqual([])
+    expect(s.client.callsOf('updateMyProfile')).toEqual([])
   })
 
   it('sends the profile only after the login in flight has completed', async () => {
@@ -201,17 +168,15 @@ describe('IM sign-in', () => {
     imSignIn(s.services, '10086', { screen: 'group' })
     const done = updateImProfile(s.services, 'n', 'a')
     await settle()
-    expect(s.client.profiles).toEqual([])
+    expect(s.client.callsOf('updateMyProfile')).toEqual([])
     answer()
     await done
-    expect(s.client.logins).toHaveLength(1)
-    expect(s.client.profiles).toHaveLength(1)
+    expect(s.client.callsOf('login')).toHaveLength(1)
+    expect(s.client.callsOf('updateMyProfile')).toHaveLength(1)
   })
 
   it('ignores a refused profile update', async () => {
-    s.client.updateMyProfile = async () => {
-      throw { code: 1, message: 'no' }
-    }
+    s.client.failNext('updateMyProfile')
     await expect(updateImProfile(s.services, 'n', 'a')).resolves.toBeUndefined()
   })
 })

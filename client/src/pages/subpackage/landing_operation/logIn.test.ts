@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeContext, settle } from '../../../../test/fake-context.ts'
-import type { Profile } from '../../../im/types.ts'
 import { createLogIn } from './logIn.ts'
 
 function setup() {
   const ctx = createFakeContext({ storage: { indexp: 'old', statusw: true } })
-  const login = vi.spyOn(ctx.im.client, 'login').mockResolvedValue({ code: 0, data: { repeatLogin: false } })
-  const profile = vi.spyOn(ctx.im.client, 'updateMyProfile').mockImplementation(async (p) => ({ code: 0, data: p as Profile }))
   ctx.backend.ok('POST', '/api/user/login', { userinfo: { token: 'tok-1', ownid: 10086 } }, '登录成功')
   ctx.backend.ok('POST', '/api/user/userinfo', { ownid: 10086, nickname: '会员10086', avatar: 'https://x.test/a.png', gender: 0 })
   ctx.backend.ok('POST', '/api/user/usersig', { userSig: 'sig', SDKAppID: ctx.settings.imAppId, userID: '10086' })
   const m = createLogIn(ctx)
-  return { ctx, m, logins: () => login.mock.calls.map((c) => c[0]), profiles: () => profile.mock.calls.map((c) => c[0]) }
+  return { ctx, m, logins: () => ctx.im.client.callsOf('login'), profiles: () => ctx.im.client.callsOf('updateMyProfile') }
 }
 
 describe('login screen', () => {

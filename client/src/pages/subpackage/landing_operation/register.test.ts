@@ -4,13 +4,12 @@ import { createRegister } from './register.ts'
 
 function setup() {
   const ctx = createFakeContext()
-  const login = vi.spyOn(ctx.im.client, 'login').mockResolvedValue({ code: 0, data: { repeatLogin: false } })
   ctx.backend.ok('POST', '/api/user/phone_code', null, '发送成功')
   ctx.backend.ok('POST', '/api/user/mobilelogin', null, '验证成功')
   ctx.backend.ok('POST', '/api/user/register', { userinfo: { id: 7, ownid: 20001, mobile: '13812345678', token: 'tok-new' } }, '注册成功')
   ctx.backend.ok('POST', '/api/user/usersig', { userSig: 'sig', SDKAppID: ctx.settings.imAppId, userID: '20001' })
   const m = createRegister(ctx)
-  return { ctx, m, logins: () => login.mock.calls.map((c) => c[0]) }
+  return { ctx, m, logins: () => ctx.im.client.callsOf('login') }
 }
 
 const filled = {
