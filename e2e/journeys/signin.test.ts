@@ -93,6 +93,16 @@ describe('signing in', () => {
     expect(await stackDepth(page)).toBe(2)
     await shot(page, 'kicked-out')
     expect(currentRoute(other)).toBe(HOME)
+
+    // Signing in again on the first phone takes the IM session back.
+    await page.getByPlaceholder('请输入手机号').fill(mobile)
+    await page.getByPlaceholder('请输入密码').fill(password)
+    await page.getByRole('checkbox').tap()
+    await page.getByRole('button', { name: '登录', exact: true }).tap()
+    await expect.poll(() => currentRoute(page)).toBe(HOME)
+    expect(await stackDepth(page)).toBe(1)
+    await expect.poll(() => toast(other).textContent(), { timeout: 10000 }).toContain('您被踢下线')
+    await expect.poll(() => currentRoute(other)).toBe(LOGIN)
     await page.context().close()
     await other.context().close()
   })
