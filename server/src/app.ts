@@ -17,7 +17,7 @@
  *     a failure answers code 0 with "请填写手机号", "手机号格式不正确"… from the field titles.
  *   - Picture addresses in answers: `mediaUrl(app.settings, path)` (api/media.ts).
  */
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import type { ServerSettings } from './settings.ts'
@@ -69,6 +69,8 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     bodyLimit: BODY_LIMIT,
     // Titles of the failing schema come along so the message can name the field.
     ajv: { customOptions: { verbose: true } },
+    // A malformed address never reaches a route: answer it in the envelope too.
+    frameworkErrors: (_error, _req, reply) => void (reply as FastifyReply).code(400).send(fail('请求地址不正确')),
   })
 
   const db = openDatabase(settings.dbFile)

@@ -55,6 +55,11 @@ describe('envelope and errors', () => {
     expect(res.json()).toEqual({ code: 0, msg: '接口不存在', data: null })
   })
 
+  it('answers a malformed address in the envelope', async () => {
+    const res = await c.raw({ method: 'GET', url: '/uploads/%E0%A4%A' })
+    expect(res.json()).toEqual({ code: 0, msg: '请求地址不正确', data: null })
+  })
+
   it('answers a body that is not JSON with code 0', async () => {
     const res = await c.raw({ method: 'POST', url: '/api/user/login', payload: '{"account":', headers: { 'content-type': 'application/json' } })
     expect(res.statusCode).toBe(200)

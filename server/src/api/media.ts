@@ -32,7 +32,12 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const find = app.db.prepare('SELECT content_type, body FROM media WHERE path = ?')
   const serve = (prefix: string) =>
     app.get(`${prefix}/*`, async (req, reply) => {
-      const path = decodeURIComponent(req.url.split('?')[0])
+      let path: string
+      try {
+        path = decodeURIComponent(req.url.split('?')[0])
+      } catch {
+        path = ''
+      }
       const row = find.get(path) as { content_type: string; body: Buffer } | undefined
       if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
       return reply

@@ -53,6 +53,7 @@ export function newOwnid(db: Db): number {
 }
 
 const password = field.text('密码', 32, 6)
+const UNKNOWN_MEMBER_HASH = hashPassword('no member has this password')
 const personalNumber = (title: string) => field.pattern(title, '^[0-9]{0,12}$', 12)
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
@@ -118,7 +119,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const { account, password: typed } = req.body as { account: string; password: string }
       const member = byMobile.get(account) as Member | undefined
-      if (!member || !verifyPassword(typed, member.password)) throw new ApiError('手机号或密码错误')
+      // An unknown number costs the same hash as a known one, so timing does not tell them apart.
+      const matches = verifyPassword(typed, member ? member.password : UNKNOWN_MEMBER_HASH)
+      if (!member || !matches) throw new ApiError('手机号或密码错误')
       if (member.status !== 1) throw new ApiError('该账号已注销')
       const token = startSession(db, member.id)
       return ok({ userinfo: { ...userInfo(settings, member), token } }, '登录成功')
