@@ -377,6 +377,8 @@ describe('profiles and friends', () => {
     expect(p).toMatchObject({ userID: 'alice', nick: '阿丽', gender: 'Gender_Type_Male', lastUpdatedTime: im.clock.now })
     expect((await alice.call('updateMyProfile', { gender: 'male' })).code).toBe(10004)
     expect((await alice.call('updateMyProfile', { avatar: 'javascript:alert(1)' })).code).toBe(10004)
+    expect((await alice.call('updateMyProfile', { avatar: '//evil.example/a.png' })).code).toBe(10004)
+    expect((await alice.ok('updateMyProfile', { avatar: '/uploads/a.png' })).avatar).toBe('/uploads/a.png')
     expect((await alice.ok('getMyProfile')).nick).toBe('阿丽')
   })
 

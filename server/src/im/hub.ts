@@ -323,7 +323,8 @@ export class ImHub {
       return v as string
     }
     const avatar = optText(a, 'avatar', 1024, cur.avatar)
-    if (avatar && !/^(https?:\/\/|data:image\/)/i.test(avatar)) throw bad('avatar 应为图片地址')
+    // A picture address of any server, a path on this one, or an inline picture; never a script.
+    if (avatar && !/^(https?:\/\/|data:image\/|\/(?!\/))/i.test(avatar)) throw bad('avatar 应为图片地址')
     this.q.updateUser.run(
       optText(a, 'nick', 64, cur.nick), avatar, pick('gender', GENDERS), optText(a, 'selfSignature', 500, cur.selfSignature),
       pick('allowType', ALLOW_TYPES), this.now(), c.me,

@@ -108,6 +108,7 @@ export function normalisePayload(type: string, raw: unknown): Record<string, unk
   let out: Record<string, unknown>
   switch (type) {
     case MSG.TEXT: {
+      if (typeof p.text === 'string' && p.text.length > LIMITS.text) throw new ImError(ERR.CONTENT_TOO_LONG, `消息不能超过 ${LIMITS.text} 个字`)
       const text = optText(p, 'text', LIMITS.text)
       if (!text) throw bad('消息内容不能为空')
       out = { text }
