@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { currentRoute, launchBrowser, phoneContext } from '../lib/browser.ts'
+import { startServer, type TestServer } from '../lib/server.ts'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+// The seeded demo member: an address on file, no superior, coins and points to pay with.
+const MEMBER = { account: '13800000001', password: 'demo1234', payword: '123456' }
+const SUPERIOR = '10000002'
+const GOODS = '纯棉家居服套装'
+
+const CHECKOUT = 'pages/subpackage/shop/config'
+const MY_ORDERS = 'pages/subpackage/my/myOrder'
+
+const toast = (page: Page) => page.getByRole('alert')
+
+const shot = async (page: Page, name: string) => {
+  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/${name}.png` })
+}
+
+interface OrderRow {
+  id: number
+  goodsname: string
+  spec: string
+  number: number
+  status: number
+}
+
+async function myOrders(token: string): Promise<OrderRow[]> {
+  const res = await fetch(`${server.baseUrl}/api/order/order_list?page=1&pagesize=10&type=0`, { headers: { token } })
+  const body = (await res.json()) as { data: { data: OrderRow[] } }
+  return body.data.data
+}
+
+async function signIn(): Promise<string> {
+  const res = await server.post<{ userinfo: { token: string } }>('/api/user/login', { account: MEMBER.account, password: MEMBER.password })
+  expect(res.code).toBe(1)
+  return res.data.userinfo.token
+}
+
+/** Taps the six digits on the on-screen number keyboard. */
+async function typePayword(page: Page, digits: string) {
+  for (const d of digits) await page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${d}$`) }).tap()
+}
+
+describe('buying', () => {
+  it('chooses a specification and quantity, binds a superior, pays, and confirms receipt once shipped', async () => {
+    const token = await signIn()
+    const context = await phoneContext(browser, server.baseUrl)
+    // The web storage keeps every value JSON-encoded.
+    await context.addInitScript((t) => localStorage.setItem('token1', JSON.stringify(t)), token)
+    const page = await context.newPage()
+    await page.goto('/')
+
+    // Home may open its notice once its configuration arrives.
+    const notice = page.getByRole('button', { name: '关闭公告' })
+    if (await notice.waitFor({ timeout: 3000 }).then(() => true, () => false)) await notice.tap()
+    const goods = page.getByText(GOODS).first()
+    await goods.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    await goods.tap()
+
+    await page.getByRole('button', { name: '立即购买' }).tap()
+    const sheet = page.getByRole('dialog', { name: '选择规格' })
+    await sheet.waitFor()
+    for (const value of ['雾霾蓝', 'L', '两套装']) {
+      await sheet.getByRole('radio', { name: value, exact: true }).tap()
+      await expect.poll(() => sheet.getByRole('radio', { name: value, exact: true }).getAttribute('aria-checked')).toBe('true')
+    }
+    const plus = sheet.locator('.van-stepper__plus')
+    await plus.tap()
+    await plus.tap()
+    await expect.poll(() => sheet.locator('.van-stepper__input').inputValue()).toBe('3')
+    await shot(page, 'buy-sheet')
+    await sheet.getByRole('button', { name: '确定' }).tap()
+
+    await expect.poll(() => currentRoute(page)).toBe(CHECKOUT)
+    await expect.poll(() => page.locator('.goods__count').textContent()).toBe('×3')
+    await expect.poll(() => page.locator('.goods__spec').textContent()).toContain('雾霾蓝')
+    await expect.poll(() => page.locator('.address__street').textContent()).toContain('建国路')
+    await shot(page, 'buy-checkout')
+
+    // No superior yet: the first submit asks for one.
+    await page.getByRole('button', { name: '提交订单' }).tap()
+    const bind = page.locator('.bind')
+    await bind.getByPlaceholder('请输入上级编号').waitFor()
+    await bind.getByRole('button', { name: '确认' }).tap()
+    await expect.poll(() => toast(page).textContent()).toContain('请输入上级编号')
+    await bind.getByPlaceholder('请输入上级编号').fill(SUPERIOR)
+    await bind.getByRole('button', { name: '确认' }).tap()
+
+    await page.getByText('请输入支付密码').waitFor()
+    await typePayword(page, '654321')
+    await expect.poll(() => toast(page).textContent()).toContain('密码错误')
+    for (let i = 0; i < 6; i++) await page.locator('.van-number-keyboard .van-key--delete').tap()
+    await shot(page, 'buy-password')
+    await typePayword(page, MEMBER.payword)
+    await expect.poll(() => toast(page).textContent()).toContain('提交成功')
+    await expect.poll(() => currentRoute(page)).toBe(MY_ORDERS)
+
+    const [placed] = await myOrders(token)
+    expect(placed).toMatchObject({ goodsname: GOODS, number: 3, status: 1 })
+    expect(placed.spec).toContain('雾霾蓝')
+
+    await page.getByRole('tab', { name: '待发货' }).tap()
+    const row = page.locator('article.order', { hasText: GOODS })
+    await row.getByRole('button', { name: '催发货' }).waitFor()
+    await shot(page, 'buy-orders-waiting')
+
+    const shipped = await server.post('/dev/ship', { id: placed.id })
+    expect(shipped.code).toBe(1)
+
+    await page.getByRole('tab', { name: '待收货' }).tap()
+    await row.getByRole('button', { name: '确认收货' }).tap()
+    await expect.poll(() => toast(page).textContent()).toContain('已确认收货')
+    // A second tap within three seconds is ignored; the backend would refuse it anyway.
+    await row.getByRole('button', { name: '确认收货' }).tap()
+    await expect.poll(async () => (await myOrders(token))[0].status).toBe(3)
+
+    await page.getByRole('tab', { name: '已完成' }).tap()
+    await expect.poll(() => page.locator('article.order', { hasText: GOODS }).count()).toBe(1)
+    await shot(page, 'buy-orders-done')
+  })
+})
