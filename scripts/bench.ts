@@ -35,6 +35,10 @@ if (wants('api')) {
   section('API at 64 connections, 10 s, loopback')
   rows.push(...(await optional('server/bench/api.ts', 'benchApi')))
 }
+if (wants('wallet')) {
+  section('wallet endpoints at 64 connections, loopback')
+  rows.push(...(await optional('server/bench/wallet.ts', 'benchWallet')))
+}
 if (wants('im')) {
   section('IM service, loopback')
   rows.push(...(await optional('server/bench/im.ts', 'benchIm')))
