@@ -1,5 +1,6 @@
 import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
+import { createPaginator, pageItems } from '../../../app/paginator.ts'
 import { isOk } from '../../../network/request.ts'
 import { createOrderActions, type OrderRecord } from './orderActions.ts'
 
@@ -29,43 +30,40 @@ export function createMyOrder(ctx: ScreenContext) {
   })
   const actions = createOrderActions(ctx, 'mall')
 
-  function load() {
-    const page = state.page
-    const tab = state.current
-    void ctx.api.orderList<OrderPage>({ page, pagesize: ORDER_PAGE_SIZE, type: tab }).then((res) => {
-      // An answer for a tab the member has left no longer belongs here.
-      if (!isOk(res) || tab !== state.current) return
-      const rows = Array.isArray(res.data?.data) ? res.data.data : []
-      state.listItem = page === 1 ? rows : [...state.listItem, ...rows]
-      state.loaded = true
-    })
-  }
+  const pages = createPaginator(state, 'listItem', {
+    fetch(page) {
+      const tab = state.current
+      return ctx.api.orderList<OrderPage>({ page, pagesize: ORDER_PAGE_SIZE, type: tab }).then((res) => {
+        // An answer for a tab the member has left no longer belongs here.
+        if (!isOk(res) || tab !== state.current) return undefined
+        state.loaded = true
+        return pageItems(res.data)
+      })
+    },
+  })
 
   return {
     state,
     actions,
 
     onLoad() {
-      load()
+      void pages.load()
     },
 
     /** Showing the list again starts over at page 1, so no order is listed twice. */
     onShow() {
       state.page = 1
-      load()
+      void pages.load(1)
     },
 
     onReachBottom() {
-      state.page += 1
-      load()
+      void pages.next()
     },
 
     selectTab(p: number) {
       state.current = p
-      state.listItem = []
-      state.page = 1
       state.loaded = false
-      load()
+      void pages.restart()
     },
 
     open(order: OrderRecord) {
