@@ -65,7 +65,8 @@ export function httpUploadPlugin(url: string, Xhr?: XhrConstructor): UploadPlugi
             fail(typeof body.message === 'string' ? body.message : `上传失败（${xhr.status}）`)
           }
         }
-        xhr.timeout = 120000
+        // A 60 s video is up to 30 MB; give a slow phone uplink five minutes.
+        xhr.timeout = 300000
         xhr.send(req.file)
       })
     },
