@@ -308,6 +308,9 @@ describe('groups', () => {
   it('keeps non-members out of a group conversation', async () => {
     const [alice, carol] = [await im.member('alice'), await im.member('carol')]
     await alice.ok('createGroup', { type: 'ChatRoom', name: 'g', groupID: 'g2' })
+    await alice.ok('createGroup', { type: 'Private', name: 'work', groupID: 'w2' })
+    expect((await carol.call('getGroupProfile', { groupID: 'w2' })).code).toBe(10007)
+    expect((await alice.ok('getGroupProfile', { groupID: 'w2' })).group.selfInfo.role).toBe('Owner')
     expect((await carol.call('getMessageList', { conversationID: 'GROUPg2' })).code).toBe(10007)
     expect((await carol.call('sendMessage', text('g2', 'let me in', 'GROUP'))).code).toBe(10007)
     expect((await carol.call('getGroupMemberList', { groupID: 'g2', count: 50, offset: 0 })).code).toBe(10007)

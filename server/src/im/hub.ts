@@ -153,7 +153,7 @@ export class ImHub {
       revokeMessage: (c, a) => this.revokeMessage(c, a),
       createGroup: (c, a) => this.createGroup(c, a),
       searchGroupByID: (_c, a) => this.searchGroupByID(a),
-      getGroupProfile: (_c, a) => ({ group: this.groupRecord(this.existingGroup(a.groupID)) }),
+      getGroupProfile: (c, a) => this.getGroupProfile(c, a),
       joinGroup: (c, a) => this.joinGroup(c, a),
       quitGroup: (c, a) => this.quitGroup(c, a),
       getGroupList: (c) => ({ groupList: (this.q.myGroups.all(c.me) as GroupRow[]).map((g) => this.groupRecord(g, c.me)) }),
@@ -704,6 +704,13 @@ export class ImHub {
     const g = this.existingGroup(a.groupID)
     if (g.type === 'Private') throw new ImError(ERR.NO_PERMISSION, '讨论组类型群不允许申请加群')
     return { group: this.groupRecord(g) }
+  }
+
+  private getGroupProfile(c: Ctx, a: Args) {
+    const g = this.existingGroup(a.groupID)
+    const member = !!this.q.member.get(g.group_id, c.me)
+    if (g.type === 'Private' && !member) throw new ImError(ERR.NO_PERMISSION, '不是该群成员')
+    return { group: this.groupRecord(g, member ? c.me : undefined) }
   }
 
   private joinGroup(c: Ctx, a: Args) {
