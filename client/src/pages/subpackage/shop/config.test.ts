@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeContext, settle, type FakeContext } from '../../../../test/fake-context.ts'
+import type { HttpRequest } from '../../../platform/http.ts'
 import { createConfig, type CheckoutParams } from './config.ts'
 
 const PREVIEW = {
@@ -216,4 +217,22 @@ it('picks the address in selection mode', () => {
   const { ctx, m } = open(MALL)
   m.chooseAddress()
   expect(ctx.nav.last()).toEqual(['push', '/pages/subpackage/my/address', { type: 1 }])
+})
+
+it('shows only the latest pricing when steps outrun their answers', async () => {
+  const { ctx, m } = open(FLASH)
+  await settle()
+  const answers: (() => void)[] = []
+  ctx.backend.on('POST', '/api/order/good_ready', (req: HttpRequest) => {
+    const n = (req.data as { number: number }).number
+    return new Promise((r) => answers.push(() => r({ code: 1, msg: '', data: { ...PREVIEW, spec: { ...PREVIEW.spec, number: n } } })))
+  })
+  m.changeNumber(2)
+  m.changeNumber(3)
+  await settle()
+  answers[1]()
+  await settle()
+  answers[0]()
+  await settle()
+  expect(m.state.valuenumber).toBe(3)
 })

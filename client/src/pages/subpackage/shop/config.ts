@@ -71,7 +71,11 @@ export function createConfig(ctx: ScreenContext) {
     return Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : 1
   })
 
+  // Steps can outrun their answers; only the latest pricing is shown.
+  let pricing = 0
+
   function goodReady() {
+    const asked = ++pricing
     const detail = state.detail
     const market = isRecord(detail.market) ? detail.market : {}
     const fields =
@@ -81,7 +85,7 @@ export function createConfig(ctx: ScreenContext) {
     void ctx.api.goodReady<OrderPreview>(fields).then((res) => {
       // Applied whatever the code, as long as the answer carries a preview.
       const data = res.data
-      if (!isRecord(data)) return
+      if (asked !== pricing || !isRecord(data)) return
       state.goodReadyDa = data
       if (isRecord(data.good)) state.good = data.good
       if (isRecord(data.spec)) {
