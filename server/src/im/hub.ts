@@ -533,9 +533,13 @@ export class ImHub {
       }
     }
     c.after.push(() => {
+      // One copy made for all; only the viewer's own fields differ (and they are sent as text at once).
+      let base: ReturnType<ImHub['messageFor']> | null = null
       for (const u of members) {
         if ((u === msg.from_user && !opts.echo) || quiet.has(u) || !this.sessions.has(u)) continue
-        this.push(u, EVENT.MESSAGE_RECEIVED, [this.messageFor(u, row)])
+        base ??= this.messageFor(u, row)
+        const own = u === msg.from_user
+        this.push(u, EVENT.MESSAGE_RECEIVED, [{ ...base, conversationID: this.conversationIDFor(u, row), flow: own ? 'out' : 'in', isPeerRead: false }])
       }
     })
     this.listChanged(c, members)
