@@ -105,10 +105,10 @@ export class ImHub {
       conv: d.prepare('SELECT * FROM im_conversations WHERE owner = ? AND conversation_id = ?'),
       convList: d.prepare('SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 AND last_seq > cleared_seq ORDER BY last_seq DESC'),
       convsOfKey: d.prepare('SELECT owner, remind_type FROM im_conversations WHERE conv_key = ?'),
-      touchConv: d.prepare(`INSERT INTO im_conversations (owner, conversation_id, conv_key, unread, last_seq, read_seq, visible)
-                            VALUES (?, ?, ?, ?, ?, ?, 1)
+      touchConv: d.prepare(`INSERT INTO im_conversations (owner, conversation_id, conv_key, unread, last_seq, visible)
+                            VALUES (?, ?, ?, ?, ?, 1)
                             ON CONFLICT (owner, conversation_id) DO UPDATE SET
-                              last_seq = excluded.last_seq, visible = 1, read_seq = max(read_seq, excluded.read_seq),
+                              last_seq = excluded.last_seq, visible = 1,
                               unread = unread + CASE WHEN remind_type = 'Discard' THEN 0 ELSE excluded.unread END`),
       setAtInfo: d.prepare('UPDATE im_conversations SET at_info = ? WHERE owner = ? AND conversation_id = ?'),
       readConv: d.prepare(`UPDATE im_conversations SET unread = 0, at_info = '[]', read_seq = last_seq WHERE owner = ? AND conversation_id = ?`),
@@ -524,7 +524,7 @@ export class ImHub {
     for (const u of members) {
       const own = u === msg.from_user
       const convID = this.conversationIDFor(u, row)
-      this.q.touchConv.run(u, convID, t.convKey, own || !opts.countsUnread ? 0 : 1, seq, 0)
+      this.q.touchConv.run(u, convID, t.convKey, own || !opts.countsUnread ? 0 : 1, seq)
       if (!own && t.convType === 'GROUP' && (atAll || atList.includes(u))) {
         const cur = this.q.conv.get(u, convID) as ConvRow
         const info = JSON.parse(cur.at_info) as unknown[]
