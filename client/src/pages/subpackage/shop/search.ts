@@ -11,6 +11,8 @@ export function createSearch(ctx: ScreenContext) {
     keyword: '',
     page: 1,
     loadmoreList: [] as GoodsSummary[],
+    /** An answer for the current search has arrived (until then the view shows a skeleton). */
+    answered: false,
   })
 
   // The newest page goes in front of the ones already shown.
@@ -19,7 +21,10 @@ export function createSearch(ctx: ScreenContext) {
     fetch: (page) =>
       ctx.api
         .goods_list<unknown>({ is_killing: 0, object: '', objectid: '', keyword: state.keyword, page, pageSize: PAGE_SIZE })
-        .then((res) => pageItems(res.data)),
+        .then((res) => {
+          state.answered = true
+          return pageItems(res.data)
+        }),
   })
 
   return {
@@ -36,6 +41,7 @@ export function createSearch(ctx: ScreenContext) {
     },
     /** The search box's confirm key. */
     search() {
+      state.answered = false
       void results.restart()
     },
     back() {

@@ -26,12 +26,17 @@ export function createSeckill(ctx: ScreenContext) {
   const state = shallowReactive({
     list: [] as GoodsSummary[],
     page: 1,
+    /** The first page has been answered. */
+    answered: false,
   })
 
   // Each page replaces the list: the screen shows one page at a time.
   const pages = createPaginator(state, 'list', {
     later: 'replace',
-    fetch: (page) => ctx.api.goods_list<GoodsSummary[]>({ is_killing: 1, limit: 10, page, pageSize: PAGE_SIZE }).then((res) => res.data),
+    fetch: (page) => ctx.api.goods_list<GoodsSummary[]>({ is_killing: 1, limit: 10, page, pageSize: PAGE_SIZE }).then((res) => {
+        state.answered = true
+        return res.data
+      }),
   })
 
   return {
