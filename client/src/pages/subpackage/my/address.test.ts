@@ -60,6 +60,17 @@ describe('address list', () => {
     expect(ctx.nav.calls).toEqual(nav)
   })
 
+  it('two quick taps in selection mode go back one screen only', async () => {
+    const { ctx, m } = setup('1')
+    await settle()
+    m.tapCard(HOME)
+    await vi.advanceTimersByTimeAsync(200)
+    m.tapCard({ ...HOME, id: 4 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ctx.nav.calls).toEqual([['back', 1]])
+    expect(ctx.backend.callsTo('/api/address/edit').map((c) => c.data?.id)).toEqual([3, 4])
+  })
+
   it('the default mark never leaves the screen in selection mode', async () => {
     const { ctx, m } = setup('1')
     m.tapDefault(HOME)

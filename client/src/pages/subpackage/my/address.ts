@@ -36,6 +36,9 @@ export function createAddress(ctx: ScreenContext) {
     loaded: false,
   })
 
+  // One return per selection: a second tap while it is pending must not close the screen below.
+  let returning = false
+
   function load() {
     void ctx.api.getAddressList<AddressRecord[]>().then((res) => {
       if (!isOk(res)) return
@@ -73,7 +76,9 @@ export function createAddress(ctx: ScreenContext) {
     /** A tap on the card itself. */
     tapCard(card: AddressRecord) {
       makeDefault(card)
-      if (state.type === '1') ctx.timers.setTimeout(() => ctx.nav.back(1), SELECT_RETURN_MS)
+      if (state.type !== '1' || returning) return
+      returning = true
+      ctx.timers.setTimeout(() => ctx.nav.back(1), SELECT_RETURN_MS)
     },
 
     /** The card's default mark: makes it the default, never leaves the screen. */
