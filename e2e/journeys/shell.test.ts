@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { currentRoute, launchBrowser, phoneContext } from '../lib/browser.ts'
-import { startServer, type TestServer } from '../lib/server.ts'
+import { describe, expect, it } from 'vitest'
+import { currentRoute } from '../lib/browser.ts'
+import { useJourney } from '../lib/journey.ts'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 const TABS: [string, string][] = [
   ['分类', 'pages/main/kind/kind'],
@@ -24,7 +14,7 @@ const TABS: [string, string][] = [
 
 describe('app shell', () => {
   it('opens Home on a fresh start and switches between all five tabs', async () => {
-    const page = await (await phoneContext(browser, server.baseUrl)).newPage()
+    const page = await journey.phone()
     await page.goto('/')
     await expect.poll(() => currentRoute(page)).toBe('pages/main/index/index')
     await expect.poll(() => page.locator('#splash').count()).toBe(0)
@@ -38,7 +28,7 @@ describe('app shell', () => {
   })
 
   it('reopens the route the address names after a reload, with its query intact', async () => {
-    const page = await (await phoneContext(browser, server.baseUrl)).newPage()
+    const page = await journey.phone()
     const data = JSON.stringify({ a: '1&b=2?c#d', name: '中文' })
     await page.goto(`/pages/subpackage/my/aboutUs?data=${encodeURIComponent(data)}`)
     await page.reload()
@@ -49,7 +39,7 @@ describe('app shell', () => {
   })
 
   it('goes back from a pushed screen with the browser back button', async () => {
-    const page = await (await phoneContext(browser, server.baseUrl)).newPage()
+    const page = await journey.phone()
     await page.goto('/')
     await page.getByRole('button', { name: '关闭公告' }).tap()
     const firstGoods = page.getByRole('region', { name: '热销榜单' }).getByRole('button').first()
@@ -63,7 +53,7 @@ describe('app shell', () => {
   })
 
   it('relaunches the login screen on a 401, leaving it alone on the stack', async () => {
-    const page = await (await phoneContext(browser, server.baseUrl)).newPage()
+    const page = await journey.phone()
     await page.goto('/')
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '分类' }).tap()
     // Checkout asks for the member's records; without a token the server answers 401.

@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { currentRoute, launchBrowser, phoneContext } from '../lib/browser.ts'
-import { startServer, type TestServer } from '../lib/server.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { currentRoute } from '../lib/browser.ts'
+import { useJourney } from '../lib/journey.ts'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 const HOME = 'pages/main/index/index'
 const LOGIN = 'pages/subpackage/landing_operation/logIn'
@@ -37,7 +28,7 @@ describe('signing in', () => {
   it('registers with the texted code, lands on Home alone, and is sent to login when the member signs in elsewhere', async () => {
     const mobile = `139${String(Date.now()).slice(-8)}`
     const password = 'orv-pass-2026'
-    const page = await (await phoneContext(browser, server.baseUrl)).newPage()
+    const page = await journey.phone()
     const imReady = watchImReady(page)
     await page.goto(`/${REGISTER}`)
     await page.getByRole('heading', { name: '注册账户' }).waitFor()
@@ -50,7 +41,7 @@ describe('signing in', () => {
     await page.waitForTimeout(2100)
     await page.getByRole('button', { name: '获取验证码' }).tap()
     await expect.poll(() => toast(page).textContent()).toContain('发送成功')
-    const code = await server.smsCode(mobile)
+    const code = await journey.server.smsCode(mobile)
     await expect.poll(() => page.locator('.code-btn').textContent()).toMatch(/^\s*5\d\s*$/)
     await shot(page, 'register-code')
 
@@ -77,7 +68,7 @@ describe('signing in', () => {
     await expect.poll(imReady, { timeout: 10000 }).toBe(true)
 
     // The same member signs in on a second phone.
-    const other = await (await phoneContext(browser, server.baseUrl)).newPage()
+    const other = await journey.phone()
     await other.goto(`/${LOGIN}`)
     await other.getByRole('heading', { name: '欢迎登录Orvanel' }).waitFor()
     await other.getByPlaceholder('请输入手机号').fill(mobile)
@@ -108,7 +99,7 @@ describe('signing in', () => {
   })
 
   it('a wrong password keeps the member on the login screen with the backend\'s message', async () => {
-    const page = await (await phoneContext(browser, server.baseUrl)).newPage()
+    const page = await journey.phone()
     await page.goto(`/${LOGIN}`)
     await page.getByPlaceholder('请输入手机号').fill('13900000000')
     await page.getByPlaceholder('请输入密码').fill('not-the-password')
