@@ -236,3 +236,28 @@ it('shows only the latest pricing when steps outrun their answers', async () => 
   await settle()
   expect(m.state.valuenumber).toBe(3)
 })
+
+describe('a second submit while the order is being placed', () => {
+  it.each([
+    ['is ignored until the commit answers', 'hold', false],
+    ['works again after a refused check', 'refuse', true],
+  ])('%s', async (_name, mode, reopens) => {
+    const { ctx, m } = open(MALL)
+    let answer: () => void = () => {}
+    if (mode === 'hold') ctx.backend.on('POST', '/api/order/commit', () => new Promise((r) => (answer = () => r({ code: 1, msg: '', data: null }))))
+    else ctx.backend.fail('POST', '/api/order/check_order', '金币余额不足')
+    await settle()
+    m.submit()
+    typePassword(m, '123456')
+    await settle()
+    m.submit()
+    expect(m.state.show).toBe(reopens)
+    answer()
+    await settle()
+    if (mode === 'hold') {
+      expect(ctx.ui.lastToast()).toBe('提交成功')
+      m.submit()
+      expect(m.state.show).toBe(true)
+    }
+  })
+})

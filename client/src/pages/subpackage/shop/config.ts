@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../../app/context.ts'
 import { createPayPasswordPrompt } from '../../../app/payPassword.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { isOk, type ApiResponse } from '../../../network/request.ts'
+import { NETWORK_TIMEOUT_MS } from '../../../platform/http.ts'
 import type { UserInfo } from '../../../network/api.ts'
 import type { AddressRecord } from '../my/address.ts'
 
@@ -116,15 +117,25 @@ export function createConfig(ctx: ScreenContext) {
     loadMember()
   }
 
+  // While an order is being placed a second submit would pay twice. A request that never
+  // answers (transport failure) has given up after the network time-out, so the hold ends then.
+  let placing: number | undefined
+  const endPlacing = () => {
+    ctx.timers.clear(placing)
+    placing = undefined
+  }
+
   function placeOrder() {
+    placing = ctx.timers.setTimeout(endPlacing, NETWORK_TIMEOUT_MS)
     const fields = {
       goodid: state.goodReadyDa.good?.id as number | string,
       specid: state.goodReadyDa.spec?.sepcid as number | string,
       number: state.goodReadyDa.spec?.number as number | string,
     }
     void ctx.api.checkOrder(fields).then((checked) => {
-      if (!isOk(checked)) return
+      if (!isOk(checked)) return endPlacing()
       void ctx.api.commit({ ...fields, addressid: state.defaultAdd?.id as number | string }).then((done) => {
+        endPlacing()
         if (!isOk(done)) return
         ctx.ui.toast('提交成功', { duration: 2000 })
         ctx.nav.push(MY_ORDER_ROUTE)
@@ -166,6 +177,7 @@ export function createConfig(ctx: ScreenContext) {
     },
 
     submit() {
+      if (placing !== undefined) return
       // A record without an id (the answer has not arrived) cannot be shipped to either.
       if (state.defaultAdd === null || state.defaultAdd.id === undefined) {
         ctx.ui.toast('请添加地址', { duration: 2000 })
