@@ -130,4 +130,45 @@ describe('buying', () => {
     await expect.poll(() => page.locator('article.order', { hasText: GOODS }).count()).toBe(1)
     await shot(page, 'buy-orders-done')
   })
+
+  it('picks a newly added address from the address book for the order', async () => {
+    const token = await signIn()
+    const context = await phoneContext(browser, server.baseUrl)
+    await context.addInitScript((t) => localStorage.setItem('token1', JSON.stringify(t)), token)
+    const page = await context.newPage()
+    const params = { type: 1, number: 1, market: { id: 1, good_id: 1 } }
+    await page.goto(`/${CHECKOUT}?data=${encodeURIComponent(JSON.stringify(params))}`)
+    await expect.poll(() => page.locator('.address__street').textContent()).toContain('建国路')
+
+    await page.locator('button.address').tap()
+    await expect.poll(() => currentRoute(page)).toBe('pages/subpackage/my/address')
+    await page.getByRole('button', { name: '添加新地址' }).tap()
+    await expect.poll(() => currentRoute(page)).toBe('pages/subpackage/my/addAddress')
+
+    await page.getByPlaceholder('请输入名字').fill('周末收件')
+    await page.getByPlaceholder('请输入手机号').fill('13700000007')
+    await page.getByRole('button', { name: '保存' }).tap()
+    await expect.poll(() => toast(page).textContent()).toContain('请选择收货地址')
+
+    await page.locator('.van-field', { hasText: '所在地区' }).tap()
+    const picker = page.locator('.van-picker')
+    await picker.getByText('北京市').first().waitFor()
+    await picker.getByRole('button', { name: '确认' }).tap()
+    await expect.poll(() => page.locator('.van-field', { hasText: '所在地区' }).locator('input').inputValue()).toBe('北京市、北京市、东城区')
+    await page.getByPlaceholder('街道、小区楼栋/乡村名称').fill('东四北大街7号')
+    await shot(page, 'address-editor')
+    // The save guard holds taps for 3 s after the refused one.
+    await page.waitForTimeout(3000)
+    await page.getByRole('button', { name: '保存' }).tap()
+
+    await expect.poll(() => currentRoute(page)).toBe('pages/subpackage/my/address')
+    const card = page.locator('article', { hasText: '东四北大街7号' })
+    await card.getByText('设为默认').waitFor()
+    await shot(page, 'address-list')
+    await card.locator('.addr__main').tap()
+
+    await expect.poll(() => currentRoute(page)).toBe(CHECKOUT)
+    await expect.poll(() => page.locator('.address__street').textContent()).toBe('东四北大街7号')
+    await expect.poll(() => page.locator('.address__who').textContent()).toContain('周末收件')
+  })
 })
