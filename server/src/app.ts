@@ -19,9 +19,12 @@
  */
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyCompress from '@fastify/compress'
+import { constants as zlib } from 'node:zlib'
 import { existsSync } from 'node:fs'
 import type { ServerSettings } from './settings.ts'
-import { openDatabase, type Db } from './db/database.ts'
+import type {} from './decorations.ts'
+import { openDatabase } from './db/database.ts'
 import { migrate } from './db/migrate.ts'
 import { CORE_STEPS } from './db/core-schema.ts'
 import { ApiError, fail } from './api/envelope.ts'
@@ -43,18 +46,6 @@ import { userinfoRoutes } from './api/userinfo.ts'
 import { epayRoutes } from './api/epay.ts'
 import { imService } from './im/service.ts'
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: Db
-    settings: ServerSettings
-    sms: SmsCodes
-    clientSettings: Record<string, unknown>
-  }
-  interface FastifyRequest {
-    /** Set by requireMember; only read it on routes that use it. */
-    member: Member
-  }
-}
 
 export interface AppOptions {
   /** The SMS provider; demo mode prints codes, production refuses until one is given. */
@@ -112,7 +103,18 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     return reply.code(200).send(fail('服务器繁忙，请稍后再试'))
   })
 
-  app.get('/settings.json', async () => app.clientSettings)
+  // Answers and media go out compressed; the client's own files come precompressed from the build.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
+
+  app.get('/settings.json', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-cache')
+    return app.clientSettings
+  })
   await app.register(mediaRoutes)
 
   // Route modules (api/*.ts, im/*): one register line each.
@@ -129,7 +131,18 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   await app.register(imService)
 
   const hasClient = existsSync(settings.clientDir)
-  if (hasClient) await app.register(fastifyStatic, { root: settings.clientDir, wildcard: false })
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      wildcard: false,
+      preCompressed: true,
+      setHeaders(res, path) {
+        // Built files carry a content hash in their names: they never change.
+        if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        else res.setHeader('Cache-Control', 'no-cache')
+      },
+    })
+  }
   // Client routes are history-mode paths: any unknown GET outside the API gets the app.
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]

@@ -53,7 +53,8 @@ export function mergeSettings(base: Settings, loaded: unknown): Settings {
 export async function loadSettings(origin: string, fetchImpl: typeof fetch = fetch): Promise<Settings> {
   const base = defaultSettings(origin)
   try {
-    const res = await fetchImpl('/settings.json', { cache: 'no-cache' })
+    // The server marks the file no-cache; index.html preloads it.
+    const res = await fetchImpl('/settings.json')
     if (res.ok) return mergeSettings(base, await res.json())
   } catch {
     // No settings file: the defaults serve.

@@ -17,6 +17,11 @@ export function viewFor(route: string): Component {
   return view
 }
 
+/** Starts fetching a route's view chunk now, so it is ready when the screen first renders. */
+export function preloadView(route: string): void {
+  void views[`../pages/${route.replace(/^pages\//, '')}.vue`]?.()
+}
+
 export function hasView(route: string): boolean {
   return `../pages/${route.replace(/^pages\//, '')}.vue` in views
 }

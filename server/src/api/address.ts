@@ -3,6 +3,7 @@
  * one becomes it, and when the default is deleted or switched off the most recently saved
  * other address takes over.
  */
+import type {} from '../decorations.ts'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/database.ts'
 import { ApiError, ok } from './envelope.ts'

@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database.ts'
 import { NOT_SIGNED_IN } from './envelope.ts'
+import type {} from '../decorations.ts'
 
 /** A row of `users`, as routes receive it in `req.member`. Amounts are cents. */
 export interface Member {

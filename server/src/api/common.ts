@@ -1,4 +1,5 @@
 /** Picture upload: a Base64 picture, accepted only when its bytes really are PNG, JPEG, WebP or GIF. */
+import type {} from '../decorations.ts'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { ApiError, ok } from './envelope.ts'

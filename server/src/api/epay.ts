@@ -4,6 +4,7 @@
  * the merchant key, and the notify credits the balance once per order. In demo mode the
  * "provider" is the development pay page below.
  */
+import type {} from '../decorations.ts'
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from './envelope.ts'

@@ -3,6 +3,7 @@
  * /uploads/, both kept in the `media` table with the content type checked when stored.
  * Answers carry full addresses; the database keeps server paths.
  */
+import type {} from '../decorations.ts'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/database.ts'
 import type { ServerSettings } from '../settings.ts'

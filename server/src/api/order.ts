@@ -3,6 +3,7 @@
  * member's `money` and its total in points off `score`, in the same transaction that takes the
  * stock, so an order is never half placed. New orders therefore start waiting for shipment.
  */
+import type {} from '../decorations.ts'
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/database.ts'

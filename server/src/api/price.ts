@@ -2,6 +2,7 @@
  * The wallet: recharge configurations and orders, the balance records, withdrawal,
  * conversions, transfers between members, the promotion code and points codes.
  */
+import type {} from '../decorations.ts'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from './auth.ts'
 import { ApiError, fail, ok } from './envelope.ts'

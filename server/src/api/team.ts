@@ -3,6 +3,7 @@
  * purchases (paid in enterprise equity and gold coins), the member's snap-ups and the
  * delivery orders that come out of them.
  */
+import type {} from '../decorations.ts'
 import type { FastifyInstance } from 'fastify'
 import { requireMember, type Member } from './auth.ts'
 import { ApiError, fail, ok } from './envelope.ts'

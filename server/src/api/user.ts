@@ -1,4 +1,5 @@
 /** Members: registration, sign-in and out, the member record, passwords, phone and superior. */
+import type {} from '../decorations.ts'
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/database.ts'

@@ -2,6 +2,7 @@
  * Member activity: the daily sign-in and tasks, red packets, the member's customers and the
  * binding of a superior.
  */
+import type {} from '../decorations.ts'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from './auth.ts'
 import { ApiError, fail, ok } from './envelope.ts'

@@ -1,3 +1,4 @@
+import type {} from '../decorations.ts'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/database.ts'
 import { migrateIm } from './schema.ts'

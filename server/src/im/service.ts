@@ -1,3 +1,4 @@
+import type {} from '../decorations.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { randomBytes } from 'node:crypto'

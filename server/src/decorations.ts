@@ -1,0 +1,19 @@
+// What the app decorates Fastify with. Every module that reads a decoration imports this file
+// (type-only), so the declarations hold wherever the module is compiled from.
+import type { Db } from './db/database.ts'
+import type { ServerSettings } from './settings.ts'
+import type { SmsCodes } from './api/sms.ts'
+import type { Member } from './api/auth.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: ServerSettings
+    sms: SmsCodes
+    clientSettings: Record<string, unknown>
+  }
+  interface FastifyRequest {
+    /** Set by requireMember; only read it on routes that use it. */
+    member: Member
+  }
+}
