@@ -78,6 +78,8 @@ export interface FakeContext extends ScreenContext {
   nav: FakeNav
   storage: ReturnType<typeof createMemoryStorage>
   clipboardText: string[]
+  /** Titles the screen set for itself, in order. */
+  titles: string[]
   scanner: FakeScanner
   /** The IM session around an in-memory IM client. */
   im: ImSession<FakeIm>
@@ -138,7 +140,21 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
       scanner,
     },
   }
-  return { ...services, timers: createTimers(), backend, ui, nav, storage, clipboardText, scanner, im, usageReports }
+  const titles: string[] = []
+  return {
+    ...services,
+    timers: createTimers(),
+    setTitle: (title: string) => void titles.push(title),
+    titles,
+    backend,
+    ui,
+    nav,
+    storage,
+    clipboardText,
+    scanner,
+    im,
+    usageReports,
+  }
 }
 
 /** Lets every pending promise continuation run (answers of the fake backend included). */

@@ -46,4 +46,6 @@ export interface AppServices {
 export interface ScreenContext extends AppServices {
   /** Timers that stop when the screen closes. */
   timers: Timers
+  /** Replaces the text of this screen's title bar (screens with a system title bar). */
+  setTitle(title: string): void
 }

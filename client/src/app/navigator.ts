@@ -1,4 +1,5 @@
 import { toQuery, type NavigationStack } from '../platform/navigation.ts'
+import { ENTRY_ROUTE } from './identity.ts'
 
 export type QueryInput = Record<string, string | number | boolean | null | undefined>
 
@@ -17,8 +18,10 @@ export function createNavigator(stack: NavigationStack): Navigator {
     replace: (route, query) => stack.replace(route, toQuery(query)),
     relaunch: (route, query) => stack.relaunch(route, toQuery(query)),
     switchTab: (route) => stack.switchTab(route),
+    // A screen's own back control on a screen that is alone (opened from an address, or after
+    // a relaunch) leads Home rather than doing nothing; the browser's back button stays put.
     back: (n = 1) => {
-      stack.back(n)
+      if (!stack.back(n) && stack.top && !stack.top.isTab) stack.relaunch(ENTRY_ROUTE)
     },
   }
 }

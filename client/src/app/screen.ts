@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue'
+import { inject, shallowRef, type InjectionKey } from 'vue'
 import type { Query, ScreenLifecycle } from '../platform/navigation.ts'
 import type { Timers } from '../platform/timers.ts'
 import type { ScreenContext } from './context.ts'
@@ -26,6 +26,8 @@ export type ScreenFactory<M extends ScreenModel> = (ctx: ScreenContext) => M
 export class ScreenInstance implements ScreenLifecycle {
   model: ScreenModel | null = null
   visible = false
+  /** A title the screen set for itself, over its registry title. */
+  readonly title = shallowRef<string | null>(null)
   private query: Query | null = null
   private unloaded = false
 

@@ -5,6 +5,8 @@ import { clearSignIn } from './session.ts'
 import { imKitKey, StorageKeys } from './storageKeys.ts'
 import { createMemoryStorage } from '../platform/storage.ts'
 import { xiaos, xiaos2 } from './filters.ts'
+import { createNavigator } from './navigator.ts'
+import { NavigationStack } from '../platform/navigation.ts'
 
 describe('page registry', () => {
   it('lists 51 unique routes, the five tabs first and in tab-bar order', () => {
@@ -63,5 +65,32 @@ describe('display filters', () => {
   ])('%s → xiaos %s, xiaos2 %s', (v, a, b) => {
     expect(xiaos(v)).toBe(a)
     expect(xiaos2(v)).toBe(b)
+  })
+})
+
+describe('navigator', () => {
+  const make = () => {
+    const stack = new NavigationStack({
+      isKnown: (r) => pageRegistry.some((p) => p.route === r),
+      isTab: (r) => tabBar.some((t) => t.route === r),
+      createLifecycle: () => ({ load() {}, show() {}, hide() {}, unload() {} }),
+    })
+    return { stack, nav: createNavigator(stack) }
+  }
+
+  it('takes a query object and delivers its values as text', () => {
+    const { stack, nav } = make()
+    nav.relaunch('/pages/main/index/index')
+    nav.push('/pages/subpackage/shop/productDetail', { id: 7, data: '{"a":"&?="}', gone: undefined })
+    expect(stack.top?.query).toEqual({ id: '7', data: '{"a":"&?="}' })
+  })
+
+  it('a back control on a screen left alone leads Home; on a tab it does nothing', () => {
+    const { stack, nav } = make()
+    nav.relaunch('/pages/subpackage/shop/config')
+    nav.back()
+    expect(stack.stack.map((e) => e.route)).toEqual(['pages/main/index/index'])
+    nav.back()
+    expect(stack.stack.map((e) => e.route)).toEqual(['pages/main/index/index'])
   })
 })

@@ -89,6 +89,7 @@ describe('address editor', () => {
     await settle()
     expect(ctx.backend.callsTo('/api/address/info')[0].data).toEqual({ id: '8' })
     expect(m.state).toMatchObject({ title: '编辑地址', consignee: '韩梅', detailed_address: '港湾路9号', is_default: true })
+    expect(ctx.titles).toEqual(['编辑地址'])
     expect(m.state.is_default_select).toEqual([1, 1, 1])
     expect(m.pickerStart.value).toEqual(['330000', '330900', '330903'])
     m.state.is_default = false

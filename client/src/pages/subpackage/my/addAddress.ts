@@ -124,6 +124,7 @@ export function createAddAddress(ctx: ScreenContext) {
       }
       state.id = query.id
       state.title = '编辑地址'
+      ctx.setTitle(state.title)
       void ctx.api.getAddressInfo<AddressRecord | null>({ id: query.id }).then((res) => {
         const a = res.data
         if (!isOk(res) || !a || typeof a !== 'object') {
