@@ -73,6 +73,18 @@ describe('createPaginator', () => {
     expect(state.list).toEqual([4])
   })
 
+  it('drops a page asked for before a restart', async () => {
+    const release: ((v: number[]) => void)[] = []
+    const state = shallowReactive({ page: 1, list: [] as number[] })
+    const p = createPaginator(state, 'list', { fetch: () => new Promise<number[]>((r) => release.push(r)) })
+    const stale = p.next()
+    const fresh = p.restart()
+    release[1]([1, 2])
+    release[0]([7, 8])
+    await Promise.all([stale, fresh])
+    expect(state.list).toEqual([1, 2])
+  })
+
   it('merges answers in the order they arrive', async () => {
     const release: ((v: number[]) => void)[] = []
     const state = shallowReactive({ page: 1, list: [1] as number[] })

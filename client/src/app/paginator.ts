@@ -28,10 +28,13 @@ export function createPaginator<S extends { page: number }, K extends ListKeys<S
   options: PaginatorOptions<T>,
 ) {
   const later = options.later ?? 'append'
+  // Bumped by each reset: a page asked for before it belongs to a list that is gone.
+  let epoch = 0
 
   function load(page = state.page): Promise<void> {
+    const asked = epoch
     return options.fetch(page).then((items) => {
-      if (!Array.isArray(items)) return
+      if (asked !== epoch || !Array.isArray(items)) return
       state[key] = mergePage(state[key] as unknown as T[], items as T[], page, later) as S[K]
       options.onPage?.(items as T[], page)
     })
@@ -40,10 +43,15 @@ export function createPaginator<S extends { page: number }, K extends ListKeys<S
   return {
     /** Requests the current page. */
     load,
-    /** Starts again: page 1, the list emptied, then page 1 requested. */
-    restart(): Promise<void> {
+    /** Page 1 and an empty list; answers to pages asked for before are dropped. */
+    reset(): void {
+      epoch++
       state.page = 1
       state[key] = [] as unknown as S[K]
+    },
+    /** Starts again: reset, then page 1 requested. */
+    restart(): Promise<void> {
+      this.reset()
       return load(1)
     },
     /** Raises the page counter and requests that page. */

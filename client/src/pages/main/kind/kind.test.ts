@@ -90,6 +90,30 @@ describe('category screen', () => {
     expect(m.state.rightList.map((g) => g.id)).toEqual([201, 202, 203])
   })
 
+  it('a page of the previous category answered after a new choice is not shown', async () => {
+    const ctx = createFakeContext()
+    kindBackend(ctx)
+    const m = createKind(ctx)
+    m.onShow()
+    await settle()
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const serve = ctx.backend
+    serve.on('GET', '/api/index/goods_list', async (req: HttpRequest) => {
+      const q = req.data as Record<string, unknown>
+      if (Number(q.objectid) === 1) await gate
+      const all = Array.from({ length: Number(q.objectid) === 1 ? 7 : 3 }, (_, i) => ({ id: Number(q.objectid) * 100 + i + 1 }))
+      const page = Number(q.page)
+      return { code: 1, msg: '', data: { total: all.length, data: all.slice((page - 1) * 5, page * 5) } }
+    })
+    m.onReachBottom()
+    m.choose(2)
+    await settle()
+    release()
+    await settle()
+    expect(m.state.rightList.map((g) => g.id)).toEqual([201, 202, 203])
+  })
+
   it('leaving the search box opens the search screen with the keyword, also when empty', () => {
     const ctx = createFakeContext()
     const m = createKind(ctx)

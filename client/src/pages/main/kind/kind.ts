@@ -27,8 +27,7 @@ export function createKind(ctx: ScreenContext) {
   function choose(id: Category['id']) {
     ctx.storage.set(StorageKeys.kind_id, id)
     state.currentId = id
-    state.rightList = []
-    state.page = 1
+    goods.reset()
     const entry = state.leftList.find((k) => k.id === id)
     // A remembered category that no longer exists shows an empty grid and asks for nothing.
     if (!entry) return
