@@ -184,8 +184,17 @@ describe('scanning', () => {
     expect(ctx.ui.toasts.map((t) => t.title)).toEqual(['该积分码已被领取'])
   })
 
-  it('a cancelled scan does nothing', async () => {
+  it.each([
+    ['cancelled', null],
+    ['failed', 'throws'],
+  ])('a %s scan does nothing', async (_n, outcome) => {
     const ctx = createFakeContext()
+    if (outcome === 'throws') {
+      ctx.scanner.scan = async () => {
+        ctx.scanner.scans++
+        throw new Error('camera lost')
+      }
+    }
     const m = createHome(ctx)
     await m.confirmScanNotice()
     await settle()

@@ -77,7 +77,8 @@ export function createHome(ctx: ScreenContext) {
   }
 
   async function scanCode() {
-    const scanned = await ctx.platform.scanner.scan()
+    // A cancelled or failed scan does nothing.
+    const scanned = await ctx.platform.scanner.scan().catch(() => null)
     if (!scanned) return
     const action = dispatchScan(String(scanned.result))
     switch (action.kind) {
