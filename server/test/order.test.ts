@@ -69,6 +69,27 @@ describe('placing an order', () => {
     expect(list.data.data[0]).toMatchObject({ status: 1, status_text: '待发货', number: 3, totalmoney: '361.50', totalscore: '90.00', consignee: '王五' })
   })
 
+  it.each([
+    ['gold coins', 0, 'money', '-361.50', '638.50'],
+    ['points', 1, 'score', '-90.00', '410.00'],
+  ])('lists the purchase in the %s records with the balance after it', async (_name, type, key, amount, after) => {
+    const b = await buyer(1000, 500)
+    const g = goods(120.5, 30, 10)
+    expect((await commit(b, g.id, g.specId, 3)).code).toBe(1)
+    const records = await c.get('/api/price/money_list', { type, page: 1, pagesize: 15 }, b.token)
+    expect(records.data.data).toEqual([expect.objectContaining({ memo: '购买：测试商品', [key]: amount, after })])
+  })
+
+  it('books nothing when a parallel order leaves too little for the second', async () => {
+    const b = await buyer(200, 500)
+    const g = goods(120.5, 30, 10)
+    const answers = await Promise.all([commit(b, g.id, g.specId, 1), commit(b, g.id, g.specId, 1)])
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
+    expect(state(b, g.specId)).toEqual({ money: 20000 - 12050, score: 50000 - 3000, stock: 9, orders: 1 })
+    const records = await c.get('/api/price/money_list', { type: 0, page: 1, pagesize: 15 }, b.token)
+    expect(records.data.total).toBe(1)
+  })
+
   it('uses the only specification of goods without groups when none is sent', async () => {
     const b = await buyer()
     const g = goods(10, 1, 5)

@@ -2,6 +2,7 @@
  * Mall orders. An order is paid when it is committed: its total in gold coins comes off the
  * member's `money` and its total in points off `score`, in the same transaction that takes the
  * stock, so an order is never half placed. New orders therefore start waiting for shipment.
+ * Both debits are booked in the wallet ledger, so a purchase shows in the balance records.
  */
 import type {} from '../decorations.ts'
 import { randomInt } from 'node:crypto'
@@ -12,6 +13,7 @@ import { ApiError, ok } from './envelope.ts'
 import { memberById, requireMember, type Member } from './auth.ts'
 import { bodySchema, field, querySchema } from './schema.ts'
 import { centsText } from './money.ts'
+import { book, nowSeconds } from '../db/wallet-ledger.ts'
 import { mediaUrl } from './media.ts'
 import { ownAddress } from './address.ts'
 import { goodsById, saleRunning, unitPrice, type GoodsRow, type SpecRow } from './catalogue.ts'
@@ -184,10 +186,9 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         if (!address) throw new ApiError('请选择收货地址')
         const stock = db.prepare('UPDATE goods_specs SET stock = stock - ? WHERE id = ? AND stock >= ?').run(order.number, order.spec.id, order.number)
         if (stock.changes !== 1) throw new ApiError('库存不足')
-        const paid = db
-          .prepare('UPDATE users SET money = money - ?, score = score - ? WHERE id = ? AND money >= ? AND score >= ?')
-          .run(order.totalMoney, order.totalScore, member.id, order.totalMoney, order.totalScore)
-        if (paid.changes !== 1) throw new ApiError('余额不足')
+        const memo = `购买：${order.goods.goodsname}`
+        book(db, member.id, 'money', -order.totalMoney, memo, nowSeconds())
+        book(db, member.id, 'score', -order.totalScore, memo, nowSeconds())
         db.prepare('UPDATE goods SET salenum = salenum + ? WHERE id = ?').run(order.number, order.goods.id)
         return Number(
           db.prepare(
