@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { currentRoute, launchBrowser, phoneContext } from '../lib/browser.ts'
-import { startServer, type TestServer } from '../lib/server.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { currentRoute, phoneContext } from '../lib/browser.ts'
+import { useJourney } from '../lib/journey.ts'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 // The seeded demo member: an address on file, no superior, coins and points to pay with.
 const MEMBER = { account: '13800000001', password: 'demo1234', payword: '123456' }
@@ -37,13 +28,13 @@ interface OrderRow {
 }
 
 async function myOrders(token: string): Promise<OrderRow[]> {
-  const res = await fetch(`${server.baseUrl}/api/order/order_list?page=1&pagesize=10&type=0`, { headers: { token } })
+  const res = await fetch(`${journey.server.baseUrl}/api/order/order_list?page=1&pagesize=10&type=0`, { headers: { token } })
   const body = (await res.json()) as { data: { data: OrderRow[] } }
   return body.data.data
 }
 
 async function signIn(): Promise<string> {
-  const res = await server.post<{ userinfo: { token: string } }>('/api/user/login', { account: MEMBER.account, password: MEMBER.password })
+  const res = await journey.server.post<{ userinfo: { token: string } }>('/api/user/login', { account: MEMBER.account, password: MEMBER.password })
   expect(res.code).toBe(1)
   return res.data.userinfo.token
 }
@@ -56,7 +47,7 @@ async function typePayword(page: Page, digits: string) {
 describe('buying', () => {
   it('chooses a specification and quantity, binds a superior, pays, and confirms receipt once shipped', async () => {
     const token = await signIn()
-    const context = await phoneContext(browser, server.baseUrl)
+    const context = await phoneContext(journey.browser, journey.server.baseUrl)
     // The web storage keeps every value JSON-encoded.
     await context.addInitScript((t) => localStorage.setItem('token1', JSON.stringify(t)), token)
     const page = await context.newPage()
@@ -116,7 +107,7 @@ describe('buying', () => {
     await row.getByRole('button', { name: '催发货' }).waitFor()
     await shot(page, 'buy-orders-waiting')
 
-    const shipped = await server.post('/dev/ship', { id: placed.id })
+    const shipped = await journey.server.post('/dev/ship', { id: placed.id })
     expect(shipped.code).toBe(1)
 
     await page.getByRole('tab', { name: '待收货' }).tap()
@@ -133,7 +124,7 @@ describe('buying', () => {
 
   it('picks a newly added address from the address book for the order', async () => {
     const token = await signIn()
-    const context = await phoneContext(browser, server.baseUrl)
+    const context = await phoneContext(journey.browser, journey.server.baseUrl)
     await context.addInitScript((t) => localStorage.setItem('token1', JSON.stringify(t)), token)
     const page = await context.newPage()
     const params = { type: 1, number: 1, market: { id: 1, good_id: 1 } }

@@ -1,27 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { currentRoute, launchBrowser, phoneContext } from '../lib/browser.ts'
-import { startServer, type TestServer } from '../lib/server.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { currentRoute } from '../lib/browser.ts'
+import { useJourney } from '../lib/journey.ts'
 
-let server: TestServer
-let browser: Browser
-let token = ''
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-  const res = await server.post<{ userinfo: { token: string } }>('/api/user/login', { account: '13800000001', password: 'demo1234' })
-  token = res.data.userinfo.token
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 /** A phone on Home, signed in as the demo member when asked, with the notice picture closed. */
 async function openHome(signedIn = false): Promise<Page> {
-  const ctx = await phoneContext(browser, server.baseUrl)
-  if (signedIn) await ctx.addInitScript((t) => localStorage.setItem('token1', JSON.stringify(t)), token)
-  const page = await ctx.newPage()
+  const page = signedIn ? await journey.signedInPhone() : await journey.phone()
   await page.goto('/')
   await page.getByRole('button', { name: '关闭公告' }).tap()
   return page

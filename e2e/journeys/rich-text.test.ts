@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Route } from 'playwright-core'
-import { launchBrowser, phoneContext } from '../lib/browser.ts'
-import { startServer, type TestServer } from '../lib/server.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { phoneContext } from '../lib/browser.ts'
+import { useJourney } from '../lib/journey.ts'
 
-let server: TestServer
-let browser: Browser
+const journey = useJourney()
 let page: Page
 let hostile = ''
 
 beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-  const ctx = await phoneContext(browser, server.baseUrl)
+  const ctx = await phoneContext(journey.browser, journey.server.baseUrl)
   // Each hostile fragment sets a flag or calls home if any of its code runs.
   await ctx.addInitScript(() => {
     ;(window as unknown as { pwned: string[] }).pwned = []
@@ -26,10 +24,6 @@ beforeAll(async () => {
     return route.fulfill({ status: 204, body: '' })
   })
   page = await ctx.newPage()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
 })
 
 const RUN = "window.pwned.push('ran')"

@@ -1,30 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import QRCode from 'qrcode'
-import { currentRoute, launchBrowser, phoneContext } from '../lib/browser.ts'
-import { startServer, type TestServer } from '../lib/server.ts'
+import { currentRoute } from '../lib/browser.ts'
+import { useJourney } from '../lib/journey.ts'
 
-let server: TestServer
-let browser: Browser
+const journey = useJourney()
 let token = ''
-
 beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-  const res = await server.post<{ userinfo: { token: string } }>('/api/user/login', { account: '13800000001', password: 'demo1234' })
-  token = res.data.userinfo.token
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+  token = await journey.token()
 })
 
-const score = async () => Number((await server.post<{ score: number }>('/api/user/userinfo', {}, token)).data.score)
+const score = async () => Number((await journey.server.post<{ score: number }>('/api/user/userinfo', {}, token)).data.score)
 
 /** Home, signed in, notice closed; then the scan button, the camera notice and the album path with a QR picture of `text`. */
 async function scanPicture(text: string): Promise<Page> {
-  const ctx = await phoneContext(browser, server.baseUrl)
-  await ctx.addInitScript((t) => localStorage.setItem('token1', JSON.stringify(t)), token)
-  const page = await ctx.newPage()
+  const page = await journey.signedInPhone()
   await page.goto('/')
   await page.getByRole('button', { name: '关闭公告' }).tap()
   await page.getByRole('button', { name: '扫码' }).tap()
@@ -77,7 +67,7 @@ describe('scanning codes', () => {
   })
 
   it('a web address opens the scan-result page in a frame', async () => {
-    const target = `${server.baseUrl}/settings.json`
+    const target = `${journey.server.baseUrl}/settings.json`
     const page = await scanPicture(`web-${target}`)
     await expect.poll(() => currentRoute(page)).toBe('pages/subpackage/shop/web')
     expect(new URL(page.url()).searchParams.get('url')).toBe(target)
