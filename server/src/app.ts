@@ -30,7 +30,7 @@ import { CORE_STEPS } from './db/core-schema.ts'
 import { ApiError, fail } from './api/envelope.ts'
 import type { Member } from './api/auth.ts'
 import { consoleSms, noSmsProvider, SmsCodes, type SmsSender } from './api/sms.ts'
-import { validationMessage, type ValidationIssue } from './api/schema.ts'
+import { finiteKeyword, validationMessage, type ValidationIssue } from './api/schema.ts'
 import { mediaRoutes } from './api/media.ts'
 import { userRoutes } from './api/user.ts'
 import { addressRoutes } from './api/address.ts'
@@ -59,7 +59,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     logger: false,
     bodyLimit: BODY_LIMIT,
     // Titles of the failing schema come along so the message can name the field.
-    ajv: { customOptions: { verbose: true } },
+    ajv: { customOptions: { verbose: true }, plugins: [finiteKeyword] },
     // A malformed address never reaches a route: answer it in the envelope too.
     frameworkErrors: (_error, _req, reply) => void (reply as FastifyReply).code(400).send(fail('请求地址不正确')),
   })

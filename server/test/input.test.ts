@@ -29,6 +29,8 @@ function snapshot() {
 
 const SQL = "' OR 1=1 --"
 const LONG = '长'.repeat(200)
+/** Coerces to Infinity, which the validator's own bounds let through. */
+const NINES = '9'.repeat(400)
 const order = (change: Record<string, unknown>) => ({ goodid: 2, specid: '', number: 1, addressid: SEEDED_ADDRESS, ...change })
 const address = (change: Record<string, unknown>) => ({ id: '', is_default: 0, consignee: '赵六', phone: '13512345678', area_text: '浙江省-杭州市-西湖区', address: '文三路2号', ...change })
 
@@ -72,6 +74,16 @@ const cases: Case[] = [
   ['an order with an address object', 'POST', '/api/order/commit', order({ addressid: { id: 1 } }), /^收货地址格式不正确$/],
   ['a receipt with another state', 'POST', '/api/order/do_order', { id: 1, status: 2 }, /^订单状态格式不正确$/],
   ['an order list with SQL as the tab', 'GET', '/api/order/order_list', { type: SQL }, /^订单状态格式不正确$/],
+  ['an order preview of more pieces than a number holds', 'POST', '/api/order/good_ready', { goodid: 2, specid: '', number: NINES }, /^购买数量超出上限$/],
+  ['an order with goods beyond any number', 'POST', '/api/order/commit', order({ goodid: NINES }), /^商品超出上限$/],
+  // team buying, wallet and customers: pages and kinds beyond any number
+  ['a team goods page beyond any number', 'GET', '/api/order/good_list', { page: NINES }, /^页码超出上限$/],
+  ['a snap-up page size beyond any number', 'GET', '/api/order/pass_list', { pagesize: NINES }, /^每页条数超出上限$/],
+  ['a team order page beyond any number', 'GET', '/api/order/order_lists', { page: NINES }, /^页码超出上限$/],
+  ['a team view beyond any number', 'GET', '/api/order/pass_detail', { id: NINES }, /超出上限$/],
+  ['a balance record page beyond any number', 'GET', '/api/price/money_list', { type: 0, page: NINES }, /^页码超出上限$/],
+  ['a recharge kind beyond any number', 'POST', '/api/price/commit', { score: 100, money: 100, typeid: NINES }, /^充值类型超出上限$/],
+  ['a customer page beyond any number', 'POST', '/api/userinfo/team_list', { page: NINES }, /^页码超出上限$/],
 ]
 
 describe('bad input', () => {

@@ -213,6 +213,7 @@ describe('team endpoints refuse bad input and visitors', () => {
     const res = method === 'GET' ? await c.get(url, fields as Record<string, string>, m.token) : await c.post(url, fields, m.token)
     expect(res.code).toBe(0)
     expect(res.msg).toMatch(/[\u4e00-\u9fa5]/)
+    expect(res.msg).not.toBe('服务器繁忙，请稍后再试')
     expect(balances(c.app.db, m.id)).toEqual(before)
     expect((c.app.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'teams'").get() as { n: number }).n).toBe(1)
   })

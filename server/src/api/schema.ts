@@ -15,12 +15,12 @@ export const MOBILE_PATTERN = '^1[3-9][0-9]{9}$'
 
 export const field = {
   /** A record number: a positive integer. */
-  id: (title: string): FieldSchema => ({ type: 'integer', minimum: 1, maximum: 2_147_483_647, title }),
+  id: (title: string): FieldSchema => ({ type: 'integer', minimum: 1, maximum: 2_147_483_647, finite: true, title }),
   /** A record number where the empty text (or 0) means "none", e.g. a new address. */
   optionalId: (title: string): FieldSchema => ({ type: 'string', pattern: '^(0|[1-9][0-9]{0,9})?$', title }),
   /** A whole number that may also come as the empty text (a list's unused `page`); "" reads as absent. */
   digits: (title: string, maxDigits: number): FieldSchema => ({ type: 'string', pattern: `^([0-9]{1,${maxDigits}})?$`, title }),
-  int: (title: string, minimum: number, maximum: number): FieldSchema => ({ type: 'integer', minimum, maximum, title }),
+  int: (title: string, minimum: number, maximum: number): FieldSchema => ({ type: 'integer', minimum, maximum, finite: true, title }),
   text: (title: string, maxLength: number, minLength = 0): FieldSchema => ({ type: 'string', minLength, maxLength, title }),
   /** Text that must not be blank. */
   required: (title: string, maxLength: number): FieldSchema => ({ type: 'string', minLength: 1, maxLength, pattern: '\\S', title }),
@@ -31,6 +31,23 @@ export const field = {
 }
 
 type Fields = Record<string, FieldSchema>
+
+/**
+ * The validator's `finite` keyword. Coercion turns a digit text too long for a double (400
+ * nines) into Infinity, which passes the type check and which `minimum`/`maximum` skip; it
+ * would reach SQL as a page or sum as an amount. `finite: true` refuses it.
+ */
+const FINITE = {
+  keyword: 'finite',
+  // No `type`: the validator runs its number keywords only for finite numbers.
+  schemaType: 'boolean',
+  errors: false,
+  validate: (wanted: boolean, data: unknown) => !wanted || typeof data !== 'number' || Number.isFinite(data),
+} as const
+
+export function finiteKeyword<A extends { addKeyword(definition: typeof FINITE): A }>(ajv: A): A {
+  return ajv.addKeyword(FINITE)
+}
 
 function objectSchema(properties: Fields, required: readonly string[]) {
   return { type: 'object', properties, required: [...required] }
@@ -71,6 +88,7 @@ export function validationMessage(issues: readonly ValidationIssue[] | undefined
     case 'minLength':
       return Number(issue.params.limit) > 1 ? `${title}至少${String(issue.params.limit)}位` : `请填写${title}`
     case 'maximum':
+    case 'finite':
       return `${title}超出上限`
     case 'minimum':
       return `${title}不能小于${String(issue.params.limit)}`
