@@ -54,6 +54,9 @@ describe('payment hand-off', () => {
     ['another amount', { amount: '3.00', type: 'alipay' }, 400],
     ['an unknown method', { amount: '300.00', type: 'paypal' }, 400],
     ['SQL text as the order', { out_trade_no: "x' OR '1'='1", amount: '300.00', type: 'alipay' }, 400],
+    ['no order number', { out_trade_no: undefined, amount: '300.00', type: 'alipay' }, 400],
+    ['an amount as an object', { amount: { $gt: 0 }, type: 'alipay' }, 400],
+    ['an over-long order number', { out_trade_no: 'R'.repeat(5000), amount: '300.00', type: 'alipay' }, 400],
   ])('refuses %s without a page to open', async (_case, fields, status) => {
     const m = addMember(c)
     const order = await rechargeOrder(m)

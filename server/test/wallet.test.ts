@@ -78,6 +78,10 @@ describe('withdrawal', () => {
     ['below the smallest withdrawal', '99.99', '提现数量不能低于100.00'],
     ['empty', '', '请输入提现数量'],
     ['an exponent', '1e5', '提现数量格式不正确'],
+    ['negative', '-100', '提现数量必须大于0'],
+    ['SQL text', '100; DROP TABLE users', '提现数量过长'],
+    ['an object', { $gt: 0 }, '提现数量格式不正确'],
+    ['missing', undefined, '请填写提现数量'],
   ])('refuses an amount %s', async (_case, money, msg) => {
     const m = addMember(c, { ownscore: 500 })
     expect(await c.post('/api/price/withdrawal', { money }, m.token)).toMatchObject({ code: 0, msg })
