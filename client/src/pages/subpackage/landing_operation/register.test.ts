@@ -158,6 +158,20 @@ describe('registration screen', () => {
     expect(ctx.nav.calls).toEqual([['relaunch', '/pages/main/index/index', undefined]])
   })
 
+  it('a further "注册" while Home is about to open registers nothing again', async () => {
+    const { ctx, m } = setup()
+    Object.assign(m.state, filled, { plan: 2 })
+    m.register()
+    await settle()
+    // The backend would refuse the number now; that refusal must not cover the success.
+    ctx.backend.fail('POST', '/api/user/register', '该手机号已注册')
+    m.register()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(ctx.backend.callsTo('/api/user/register')).toHaveLength(1)
+    expect(ctx.ui.lastToast()).toBe('登陆成功')
+    expect(ctx.nav.calls).toEqual([['relaunch', '/pages/main/index/index', undefined]])
+  })
+
   it('a refused registration stores nothing and stays on the step', async () => {
     const { ctx, m } = setup()
     ctx.backend.fail('POST', '/api/user/register', '该手机号已注册')

@@ -66,7 +66,12 @@ export function createRegister(ctx: ScreenContext) {
     mobile: () => state.phone,
   })
 
+  // Set once the backend has registered the member: a further "注册" in the moment before Home
+  // opens would only register the number again and show its refusal over "登陆成功".
+  let registered = false
+
   function register() {
+    if (registered) return
     if (!stepPasses()) return
     if (!state.checked) return toast('请阅读后勾选隐私政策协议')
     const phone = state.phone
@@ -79,7 +84,8 @@ export function createRegister(ctx: ScreenContext) {
         unumber: state.verify_yaoq,
       })
       .then((res) => {
-        if (!isOk(res)) return
+        if (!isOk(res) || registered) return
+        registered = true
         state.userID = String(res.data.userinfo.ownid)
         ctx.storage.set(StorageKeys.token1, res.data.userinfo.token)
         ctx.storage.set(StorageKeys.phone, phone)
