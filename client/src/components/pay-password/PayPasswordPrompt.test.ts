@@ -40,12 +40,43 @@ describe('pay-password prompt view', () => {
     expect(onMatch).toHaveBeenCalledTimes(1)
   })
 
-  it('the title row closes it and drops the digits; keys are ignored while closed', async () => {
+  it('the keyboard key that puts the keyboard away hides only the keyboard; a touch on the boxes brings it back', async () => {
+    const { prompt, press, shown } = setup()
+    const touch = (el: Element, type: 'touchstart' | 'touchend') =>
+      el.dispatchEvent(Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches: [{ clientX: 1, clientY: 1 }] }))
+    const keyboard = () => document.body.querySelector<HTMLElement>('.van-number-keyboard')!
+    prompt.open()
+    await nextTick()
+    press('4')
+    expect(keyboard().style.display).not.toBe('none')
+    const putAway = document.body.querySelector('.van-key__collapse-icon')!.closest('[role=button]')!
+    touch(putAway, 'touchstart')
+    touch(putAway, 'touchend')
+    await nextTick()
+    expect(keyboard().style.display).toBe('none')
+    expect([shown.value, prompt.state.digits]).toEqual([true, '4'])
+    touch(document.body.querySelector('.van-password-input__security')!, 'touchstart')
+    await nextTick()
+    expect(keyboard().style.display).not.toBe('none')
+
+    touch(putAway, 'touchstart')
+    touch(putAway, 'touchend')
+    prompt.close()
+    await nextTick()
+    prompt.open()
+    await nextTick()
+    expect(keyboard().style.display).not.toBe('none')
+  })
+
+  it('the close button beside the title closes it and drops the digits; keys are ignored while closed', async () => {
     const { prompt, press, shown } = setup()
     prompt.open()
     await nextTick()
     press('7')
-    ;(document.body.querySelector('.pay-pw__title') as HTMLButtonElement).click()
+    // The title is a heading, not a control: only the button named for closing closes.
+    expect(document.body.querySelector('h2')?.textContent).toBe('请输入支付密码')
+    expect(document.body.querySelector('h2')?.closest('button')).toBeNull()
+    ;(document.body.querySelector('button[aria-label="关闭"]') as HTMLButtonElement).click()
     expect(shown.value).toBe(false)
     expect(prompt.state.digits).toBe('')
     await nextTick()
