@@ -11,6 +11,13 @@ const PREVIEW = {
 }
 const ADDRESS = { id: 5, consignee: '王芳', phone: '13800000002', province_name: '浙江省', city_name: '杭州市', area_name: '西湖区', address: '文三路1号' }
 
+/** The preview of the quantity asked for, as the backend prices it. */
+const priceAsked = (req: HttpRequest) => ({
+  code: 1,
+  msg: '',
+  data: { ...PREVIEW, spec: { ...PREVIEW.spec, number: (req.data as { number: number }).number } },
+})
+
 interface Backend {
   address?: unknown
   upid?: unknown
@@ -19,7 +26,7 @@ interface Backend {
 
 function open(params: CheckoutParams, b: Backend = {}): { ctx: FakeContext; m: ReturnType<typeof createConfig> } {
   const ctx = createFakeContext()
-  ctx.backend.ok('POST', '/api/order/good_ready', PREVIEW)
+  ctx.backend.on('POST', '/api/order/good_ready', priceAsked)
   ctx.backend.ok('GET', '/api/address/defaults', 'address' in b ? b.address : ADDRESS)
   ctx.backend.ok('POST', '/api/user/userinfo', { upid: 'upid' in b ? b.upid : 1001, payword: 'payword' in b ? b.payword : '123456' })
   ctx.backend.ok('POST', '/api/order/check_order', null)
@@ -50,7 +57,7 @@ describe('checkout loads', () => {
     expect(ctx.backend.callsTo('/api/address/defaults')).toHaveLength(2)
     expect(ctx.backend.callsTo('/api/user/userinfo')).toHaveLength(2)
     expect(m.state.good.goodsname).toBe('有机大米')
-    expect(m.state.valuenumber).toBe(2)
+    expect(m.state.valuenumber).toBe(params.number)
     expect(m.state.defaultAdd).toMatchObject({ id: 5 })
     expect(m.state.upid).toBe(1001)
   })
@@ -198,11 +205,11 @@ describe('payment password and placing the order', () => {
 
 describe('flash-sale quantity', () => {
   it.each([
-    ['a step up re-prices', 2, 2],
+    ['a step up re-prices', 3, 3],
     ['cannot go above the purchase limit', 5, 3],
     ['cannot go below one', 0, 1],
   ])('%s', async (_name, wanted, sent) => {
-    const { ctx, m } = open(FLASH)
+    const { ctx, m } = open({ ...FLASH, number: 2 })
     await settle()
     m.changeNumber(wanted)
     await settle()
@@ -210,6 +217,51 @@ describe('flash-sale quantity', () => {
     expect(calls).toHaveLength(3)
     expect(calls[2].data).toEqual({ goodid: 9, specid: '', number: sent })
     expect(m.state.detail.number).toBe(sent)
+  })
+})
+
+describe('a refused flash-sale step', () => {
+  it('puts the stepper back to the quantity the shown total is for', async () => {
+    const { ctx, m } = open({ ...FLASH, number: 2 })
+    await settle()
+    ctx.backend.fail('POST', '/api/order/good_ready', '每人限购3件，您还可购买2件')
+    m.changeNumber(3)
+    await settle()
+    expect(ctx.ui.lastToast()).toBe('每人限购3件，您还可购买2件')
+    expect(m.state.valuenumber).toBe(2)
+    expect(m.state.detail.number).toBe(2)
+    // The stepper then reports the quantity it was given back: no new pricing for it.
+    m.changeNumber(2)
+    await settle()
+    expect(ctx.backend.callsTo('/api/order/good_ready')).toHaveLength(3)
+    // The next showing prices the quantity on screen, not the refused one.
+    ctx.backend.on('POST', '/api/order/good_ready', priceAsked)
+    m.onShow()
+    await settle()
+    expect(ctx.backend.callsTo('/api/order/good_ready').at(-1)?.data).toEqual({ goodid: 9, specid: '', number: 2 })
+  })
+})
+
+describe('binding twice in a row', () => {
+  it.each([
+    ['a second 确认 before the answer sends nothing', 'hold', 1],
+    ['确认 works again after a refusal', 'refuse', 2],
+  ] as const)('%s', async (_name, mode, binds) => {
+    const { ctx, m } = open(MALL, { upid: 0 })
+    let answer: () => void = () => {}
+    if (mode === 'hold') ctx.backend.on('POST', '/api/user/onlybind', () => new Promise((r) => (answer = () => r({ code: 1, msg: '', data: null }))))
+    else ctx.backend.fail('POST', '/api/user/onlybind', '上级编号不存在')
+    await settle()
+    m.submit()
+    m.state.inputValue = '88001'
+    m.confirmBinding()
+    await settle()
+    m.confirmBinding()
+    await settle()
+    expect(ctx.backend.callsTo('/api/user/onlybind')).toHaveLength(binds)
+    answer()
+    await settle()
+    if (mode === 'hold') expect(m.state.show).toBe(true)
   })
 })
 

@@ -86,7 +86,8 @@ export function createConfig(ctx: ScreenContext) {
     void ctx.api.goodReady<OrderPreview>(fields).then((res) => {
       // Applied whatever the code, as long as the answer carries a preview.
       const data = res.data
-      if (asked !== pricing || !isRecord(data)) return
+      if (asked !== pricing) return
+      if (!isRecord(data)) return keepPricedQuantity()
       state.goodReadyDa = data
       if (isRecord(data.good)) state.good = data.good
       if (isRecord(data.spec)) {
@@ -94,6 +95,15 @@ export function createConfig(ctx: ScreenContext) {
         state.valuenumber = data.spec.number
       }
     })
+  }
+
+  // A refused step (over the member's remaining limit) leaves the last preview in place; the
+  // stepper goes back to its quantity, so what is shown is what would be ordered.
+  function keepPricedQuantity() {
+    const priced = state.spec.number
+    if (priced === undefined || Number(priced) === Number(state.detail.number)) return
+    state.valuenumber = priced
+    state.detail = { ...state.detail, number: Number(priced) }
   }
 
   function loadAddress() {
@@ -123,6 +133,12 @@ export function createConfig(ctx: ScreenContext) {
   const endPlacing = () => {
     ctx.timers.clear(placing)
     placing = undefined
+  }
+  // Likewise one bind at a time; a lost answer releases "确认" after the time-out.
+  let binding: number | undefined
+  const endBinding = () => {
+    ctx.timers.clear(binding)
+    binding = undefined
   }
 
   function placeOrder() {
@@ -171,6 +187,8 @@ export function createConfig(ctx: ScreenContext) {
       const n = Math.floor(Number(value))
       if (!Number.isFinite(n)) return
       const next = Math.min(Math.max(n, 1), maxQuantity.value)
+      // The stepper also reports values it was given (a quantity put back); those are no step.
+      if (next === Number(state.valuenumber)) return
       state.valuenumber = next
       state.detail = { ...state.detail, number: next }
       goodReady()
@@ -195,11 +213,15 @@ export function createConfig(ctx: ScreenContext) {
     },
 
     confirmBinding() {
+      if (binding !== undefined) return
       if (state.inputValue === '') {
         ctx.ui.toast('请输入上级编号', { duration: 2000 })
         return
       }
+      // A second "确认" before the answer would be refused as a repeat bind over the password prompt.
+      binding = ctx.timers.setTimeout(endBinding, NETWORK_TIMEOUT_MS)
       void ctx.api.onlybind({ unumber: state.inputValue }).then((res) => {
+        endBinding()
         if (!isOk(res)) return
         state.showPopup = false
         password.open()
