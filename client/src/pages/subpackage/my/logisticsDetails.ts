@@ -42,8 +42,10 @@ export function createLogisticsDetails(ctx: ScreenContext) {
     },
 
     async copy() {
+      // Without a waybill number there is nothing to copy, and no success to report.
+      if (state.order_id === '') return
       if (await ctx.platform.clipboard.write(state.order_id)) {
-        ctx.ui.toast('复制成功', { icon: 'success', duration: 2000 })
+        ctx.ui.toast('复制成功', { icon: 'success' })
       }
     },
   }

@@ -93,4 +93,35 @@ describe('logistics', () => {
     expect(ctx.clipboardText).toEqual(['SF123'])
     expect(ctx.ui.toasts.at(-1)).toMatchObject({ title: '复制成功', icon: 'success' })
   })
+
+  it.each([
+    // A toast with an icon takes the default duration (undefined here).
+    ['copies and says so', { order_id: 'SF123' }, true, ['SF123'], [{ title: '复制成功', icon: 'success', duration: undefined }]],
+    ['without a waybill number copies nothing and reports nothing', {}, true, [], []],
+    ['a refused clipboard reports no success', { order_id: 'SF123' }, false, [], []],
+  ])('copy: %s', async (_name, given, accepted, copied, toasts) => {
+    const ctx = createFakeContext()
+    const written: string[] = []
+    ctx.platform.clipboard = {
+      async write(text) {
+        if (accepted) written.push(text)
+        return accepted
+      },
+    }
+    const m = createLogisticsDetails(ctx)
+    m.onLoad({ data: JSON.stringify(given) })
+    await m.copy()
+    expect(written).toEqual(copied)
+    expect(ctx.ui.toasts).toEqual(toasts)
+  })
+
+  it.each([
+    ['no parameter', undefined],
+    ['unreadable JSON', '{"order_id":'],
+    ['a text in place of the tracking list', JSON.stringify({ logistics_list: 'x' })],
+  ])('stays empty with %s', (_name, data) => {
+    const m = createLogisticsDetails(createFakeContext())
+    m.onLoad(data === undefined ? {} : { data })
+    expect(m.state).toEqual({ express_delivery_type: '', order_id: '', logistics_list: [] })
+  })
 })
