@@ -40,12 +40,15 @@ export interface TransportOptions {
   requestTimeoutMs?: number
   /** a ping this often while connected; 0 switches it off */
   heartbeatMs?: number
+  /** the largest frame the service takes, in bytes (it closes the socket on a larger one) */
+  maxFrameBytes?: number
 }
 
 interface Pending {
   id: number
   op: string
-  args: unknown
+  /** the frame as it goes out, made once */
+  text: string
   resolve(f: AnswerFrame): void
   reject(e: { code: number; message: string }): void
   timer: ReturnType<typeof setTimeout>
@@ -56,6 +59,14 @@ interface Pending {
 /** Close codes after which the service does not want this socket back (kicked out). */
 const FINAL_CLOSE = new Set([4001, 4002])
 const OPEN = 1
+/** The service's own frame limit. */
+export const MAX_FRAME_BYTES = 64 * 1024
+const utf8 = new TextEncoder()
+
+function tooLong(text: string, limit: number): boolean {
+  // A UTF-16 unit never takes more than three bytes of UTF-8.
+  return text.length * 3 > limit && utf8.encode(text).length > limit
+}
 
 export class Transport {
   private ws: SocketLike | null = null
@@ -101,11 +112,18 @@ export class Transport {
   private enqueue(op: string, args: unknown, now: boolean): Promise<AnswerFrame> {
     return new Promise((resolve, reject) => {
       const id = ++this.seq
+      const text = JSON.stringify({ id, op, args })
+      // The service would close the socket on it, and the frame would go out again after every
+      // reconnection: refuse it here instead.
+      if (tooLong(text, this.opts.maxFrameBytes ?? MAX_FRAME_BYTES)) {
+        reject({ code: ERROR_CODE.CONTENT_TOO_LONG, message: '消息内容过长' })
+        return
+      }
       const timer = setTimeout(() => {
         this.pending.delete(id)
         reject({ code: ERROR_CODE.TIMEOUT, message: `${op} 请求超时` })
       }, this.opts.requestTimeoutMs ?? 30000)
-      this.pending.set(id, { id, op, args, resolve, reject, timer, bound: now })
+      this.pending.set(id, { id, op, text, resolve, reject, timer, bound: now })
       this.halted = false
       if (this.ready || now) this.write(id)
       else if (!this.ws && !this.retryTimer) this.connect()
@@ -185,7 +203,7 @@ export class Transport {
   private write(id: number): void {
     const p = this.pending.get(id)
     if (!p || !this.ws || this.ws.readyState !== OPEN) return
-    this.ws.send(JSON.stringify({ id: p.id, op: p.op, args: p.args }))
+    this.ws.send(p.text)
   }
 
   private frame(raw: unknown): void {

@@ -94,6 +94,7 @@ export const ERROR_CODE = {
   USER_NOT_FOUND: 10019,
   REVOKE_TIME_LIMIT: 10031,
   USER_SIG_EXPIRED: 70001,
+  CONTENT_TOO_LONG: 80002,
 } as const
 
 export interface ImResult<T> {
