@@ -61,6 +61,7 @@ const EVENT = {
   MESSAGE_REVOKED: 'onMessageRevoked',
 } as const
 
+const MAX_TIMER_MS = 2 ** 31 - 1
 const ROLE_RANK: Record<string, number> = { [ROLE.OWNER]: 3, [ROLE.ADMIN]: 2, [ROLE.MEMBER]: 1 }
 const SENDABLE = new Set<string>([MSG.TEXT, MSG.IMAGE, MSG.AUDIO, MSG.VIDEO, MSG.FILE, MSG.FACE, MSG.CUSTOM])
 
@@ -218,6 +219,9 @@ export class ImHub {
 
   private login(conn: Conn, a: Args, after: Array<() => void>): unknown {
     const userID = a.userID
+    // Signing in as someone else ends the current session whatever the outcome: the client
+    // has let go of it, so its messages must stop coming here.
+    if (conn.userID && conn.userID !== userID) this.endSession(conn)
     if (!isUserID(userID)) throw bad('userID 格式错误')
     const check = verifyUserSig(typeof a.userSig === 'string' ? a.userSig : '', {
       sdkappid: this.opts.appId, identifier: userID, key: this.opts.secretKey, now: Math.floor(this.now() / 1000),
@@ -226,10 +230,11 @@ export class ImHub {
     // Screens may have asked for the list before the sign-in went through: it follows every login.
     const sendList = () => conn.send({ event: EVENT.CONVERSATION_LIST_UPDATED, data: this.conversationList(userID) })
     if (conn.userID === userID) {
+      // The session now lives as long as the signature it was last signed in with.
+      this.armExpiry(conn, userID, check.expiresAt)
       after.push(sendList)
       return { repeatLogin: true }
     }
-    if (conn.userID) this.endSession(conn)
     const earlier = this.sessions.get(userID)
     if (earlier && earlier !== conn) {
       this.endSession(earlier)
@@ -239,16 +244,7 @@ export class ImHub {
     this.q.addUser.run(userID, this.now())
     conn.userID = userID
     this.sessions.set(userID, conn)
-    const left = check.expiresAt * 1000 - this.now()
-    if (left < 2 ** 31) {
-      conn.sigTimer = setTimeout(() => {
-        if (conn.userID !== userID) return
-        this.endSession(conn)
-        conn.send({ event: EVENT.KICKED_OUT, data: { type: 'userSigExpired' } })
-        conn.close(4002, 'userSig expired')
-      }, Math.max(0, left))
-      conn.sigTimer.unref()
-    }
+    this.armExpiry(conn, userID, check.expiresAt)
     after.push(() => conn.send({ event: EVENT.SDK_READY, data: {} }), sendList)
     // A client coming back after a dropped socket gets what reached it meanwhile.
     const since = a.resumeAfter
@@ -257,6 +253,25 @@ export class ImHub {
       if (missed.length) after.push(() => conn.send({ event: EVENT.MESSAGE_RECEIVED, data: missed.map((m) => this.messageFor(userID, m)) }))
     }
     return { repeatLogin: false, sequence: (this.q.maxSeq.get() as { n: number | null }).n ?? 0 }
+  }
+
+  /** Ends the session when its signature runs out (`expiresAt` in seconds). */
+  private armExpiry(conn: Conn, userID: string, expiresAt: number): void {
+    if (conn.sigTimer) clearTimeout(conn.sigTimer)
+    const schedule = () => {
+      const left = Math.max(0, expiresAt * 1000 - this.now())
+      // Timers take at most 2^31-1 ms; a longer wait is taken in steps.
+      const step = Math.min(left, MAX_TIMER_MS)
+      conn.sigTimer = setTimeout(() => {
+        if (conn.userID !== userID) return
+        if (step < left) return schedule()
+        this.endSession(conn)
+        conn.send({ event: EVENT.KICKED_OUT, data: { type: 'userSigExpired' } })
+        conn.close(4002, 'userSig expired')
+      }, step)
+      conn.sigTimer.unref()
+    }
+    schedule()
   }
 
   private endSession(conn: Conn): void {
