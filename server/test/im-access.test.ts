@@ -63,6 +63,22 @@ describe('sessions', () => {
   })
 })
 
+describe('the sender of a message', () => {
+  it('is the connection\'s user, whatever the request says or whichever message ID it reuses', async () => {
+    const [alice, bob, carol] = [await im.member('alice'), await im.member('bob'), await im.member('carol')]
+    const original = (await alice.ok('sendMessage', custom('bob', '{"n":1}', 'C2C'))).message
+    const forged = (await carol.ok('sendMessage', { ...text('bob', 'not from alice'), ID: original.ID, from: 'alice', flow: 'in' })).message
+    expect(forged.ID).not.toBe(original.ID)
+    expect(forged).toMatchObject({ from: 'carol', flow: 'out', conversationID: 'C2Cbob' })
+    const modified = (await bob.ok('modifyMessage', { ...original, from: 'bob', payload: { ...original.payload, data: '{"n":0}' } })).message
+    expect(modified.from).toBe('alice')
+    const fromAlice = (await bob.ok('getMessageList', { conversationID: 'C2Calice' })).messageList
+    expect(fromAlice.map((m: { ID: string; from: string; payload: { data: string } }) => [m.ID, m.from, m.payload.data])).toEqual([[original.ID, 'alice', '{"n":0}']])
+    const fromCarol = (await bob.ok('getMessageList', { conversationID: 'C2Ccarol' })).messageList
+    expect(fromCarol.map((m: { from: string; payload: { text: string } }) => [m.from, m.payload.text])).toEqual([['carol', 'not from alice']])
+  })
+})
+
 describe('conversations one is not part of', () => {
   async function group() {
     const [owner, m1, carol] = [await im.member('owner'), await im.member('m1'), await im.member('carol')]
