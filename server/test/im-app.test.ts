@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { mkdtempSync, statSync } from 'node:fs'
+import { mkdtempSync, readFileSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app.ts'
@@ -14,9 +14,10 @@ let token = ''
 let socketUrl = ''
 const origin = 'https://mall.example'
 let userSig = ''
+let dir = ''
 
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'im-app-'))
+  dir = mkdtempSync(join(tmpdir(), 'im-app-'))
   const settings = { ...settingsFromEnv({}), dbFile: join(dir, 'test.db'), port: 0, clientDir: join(dir, 'none'), publicOrigin: 'https://mall.example' }
   app = await buildApp(settings)
   await app.listen({ host: '127.0.0.1', port: 0 })
@@ -51,6 +52,16 @@ describe('signature for the signed-in member', () => {
     const s = (await app.inject({ url: '/settings.json' })).json()
     expect(s).toMatchObject({ imAppId: 1400000001, imServiceUrl: 'wss://mall.example/im' })
     expect(Object.keys(s)).not.toContain('imSecretKey')
+  })
+
+  it('never hands out the key itself, under any name', async () => {
+    const key = process.env.ORVANEL_IM_SECRET_KEY || readFileSync(join(dir, 'im-secret.key'), 'utf8').trim()
+    expect(key.length).toBeGreaterThanOrEqual(16)
+    const answers = [
+      (await app.inject({ url: '/settings.json' })).body,
+      (await app.inject({ method: 'POST', url: '/api/user/usersig', headers: { token } })).body,
+    ]
+    for (const body of answers) expect(body).not.toContain(key)
   })
 })
 
