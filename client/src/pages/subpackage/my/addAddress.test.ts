@@ -98,6 +98,17 @@ describe('address editor', () => {
     expect(ctx.backend.callsTo('/api/address/edit')[0].data).toMatchObject({ id: '8', is_default: 0, area_text: '浙江省-白山市-浑江区' })
   })
 
+  it.each([
+    ['a new address', {}],
+    ['an edited one', { id: '8' }],
+  ])('the picker opens again at the region just chosen (%s)', async (_name, query) => {
+    const { m } = setup(query)
+    await settle()
+    m.confirmRegion([AREAS.provinceData[0], AREAS.cityData[0][1], AREAS.areaData[0][1][0]])
+    expect(m.state.is_default_select).toEqual([0, 1, 0])
+    expect(m.pickerStart.value).toEqual(['220000', '220600', '220602'])
+  })
+
   it('shows the first failing check and sends nothing', async () => {
     const { ctx, m } = setup()
     await settle()

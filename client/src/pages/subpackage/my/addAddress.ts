@@ -156,6 +156,8 @@ export function createAddAddress(ctx: ScreenContext) {
       state.is_show_address = false
       if (chosen.length < 3 || chosen.some((c) => !c)) return
       state.select_address = chosen.map((c) => ({ label: c.label, value: c.value }))
+      // Opened again, the picker starts at the region just chosen rather than the stored one.
+      state.is_default_select = startPositions(state.list, chosen.map((c) => c.label))
     },
 
     save() {
