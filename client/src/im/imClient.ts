@@ -423,7 +423,8 @@ export class SocketImClient {
 
   async modifyMessage(message: Message): Result<{ message: Message }> {
     try {
-      const r = await this.call<{ message: Message }>('modifyMessage', { ID: message.ID, payload: message.payload, version: message.version })
+      // The token lets the service recognise this change if it goes out again after a reconnection.
+      const r = await this.call<{ message: Message }>('modifyMessage', { ID: message.ID, payload: message.payload, version: message.version, token: localID() })
       Object.assign(message, r.data.message)
       this.adopt(message)
       return { code: 0, data: { message } }

@@ -138,6 +138,8 @@ export class ImHub {
       removeFriend: d.prepare('DELETE FROM im_friends WHERE user_id = ? AND friend_id = ?'),
       addFriendRequest: d.prepare('INSERT OR REPLACE INTO im_friend_requests (from_user, to_user, wording, time) VALUES (?, ?, ?, ?)'),
       modify: d.prepare('UPDATE im_messages SET payload = ?, version = version + 1 WHERE seq = ? AND version = ?'),
+      addModifyToken: d.prepare('INSERT OR IGNORE INTO im_modify_tokens (token, seq, user_id, created_at) VALUES (?, ?, ?, ?)'),
+      modifyToken: d.prepare('SELECT 1 FROM im_modify_tokens WHERE token = ? AND seq = ? AND user_id = ?'),
       revoke: d.prepare('UPDATE im_messages SET is_revoked = 1 WHERE seq = ?'),
     }
     this.ops = {
@@ -610,11 +612,15 @@ export class ImHub {
     const payload = JSON.stringify(normalisePayload(MSG.CUSTOM, a.payload))
     const version = a.version
     if (typeof version !== 'number') throw bad('缺少消息版本 version')
+    const token = a.token
+    if (token !== undefined && !isMessageID(token)) throw bad('token 格式错误')
     if (version !== m.version || this.q.modify.run(payload, m.seq, version).changes === 0) {
-      // The same content already stored (a resent request whose answer was lost) is no conflict.
-      if (payload === m.payload) return { message: this.messageFor(c.me, m) }
+      // A resent request whose answer was lost is no conflict: the same content is stored, or
+      // its first attempt went through and others have changed the message since.
+      if (payload === m.payload || (token && this.q.modifyToken.get(token, m.seq, c.me))) return { message: this.messageFor(c.me, m) }
       throw new ImError(ERR.MODIFY_CONFLICT, '消息已被他人修改', { message: this.messageFor(c.me, m) })
     }
+    if (token) this.q.addModifyToken.run(token, m.seq, c.me, this.now())
     const updated = this.q.msgBySeq.get(m.seq) as MsgRow
     c.after.push(() => {
       for (const u of members) if (u !== c.me) this.push(u, EVENT.MESSAGE_MODIFIED, [this.messageFor(u, updated)])

@@ -88,6 +88,14 @@ const steps = [
      owner TEXT NOT NULL,
      created_at INTEGER NOT NULL
    );`,
+  // Modifications by their request token, so a resent modify whose first attempt went through is
+  // recognised even after someone else has changed the message since.
+  `CREATE TABLE im_modify_tokens (
+     token TEXT PRIMARY KEY,
+     seq INTEGER NOT NULL,
+     user_id TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );`,
 ]
 
 export function migrateIm(db: Db): void {
