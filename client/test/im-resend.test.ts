@@ -1,6 +1,6 @@
 // @vitest-environment node
-// A claim whose answer is lost with the socket: the client sends it again after reconnecting, and
-// the service recognises it although another member has changed the message in between.
+// Requests whose answer is lost with the socket: the client sends them again after reconnecting,
+// and the service recognises them.
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
@@ -97,4 +97,19 @@ it('a claim whose answer was lost succeeds on its resend, after someone else cla
   const modifies = sent.filter((s) => s.op === 'modifyMessage')
   expect(modifies).toHaveLength(2)
   expect(modifies[1]).toEqual(modifies[0])
+})
+
+it('a group creation whose answer was lost opens the group it made, not "ID taken"', async () => {
+  const sent: Frame[] = []
+  let lose = -1
+  const alice = await signedIn('alice', socketThrough(sent, (f, ws) => {
+    if (f.id !== lose) return false
+    lose = -1
+    ws.terminate()
+    return true
+  }))
+  const creating = alice.createGroup({ type: TYPES.GRP_MEETING, name: '临时群', groupID: '8888', isSupportTopic: false })
+  lose = sent.find((s) => s.op === 'createGroup')?.id ?? -1
+  expect((await creating).data.group).toMatchObject({ groupID: '8888', ownerID: 'alice', memberCount: 1 })
+  expect(sent.filter((s) => s.op === 'createGroup')).toHaveLength(2)
 })

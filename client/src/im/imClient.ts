@@ -453,7 +453,8 @@ export class SocketImClient {
   // ---- groups
 
   createGroup(args: { type?: string; name: string; groupID?: string; isSupportTopic?: boolean; avatar?: string; memberList?: { userID: string }[]; joinOption?: string }): Result<{ group: Group }> {
-    return this.call('createGroup', args)
+    // The token lets the service answer a resend (after a reconnection) with the group it made.
+    return this.call('createGroup', { ...args, token: localID() })
   }
 
   searchGroupByID(groupID: string): Result<{ group: Group }> {

@@ -38,7 +38,7 @@ interface ConvRow {
   read_seq: number; visible: number; remind_type: string; at_info: string
 }
 interface UserRow { user_id: string; nick: string; avatar: string; gender: string; self_signature: string; allow_type: string; last_updated_time: number }
-interface GroupRow { group_id: string; name: string; avatar: string; type: string; owner_id: string; join_option: string; introduction: string; created_at: number }
+interface GroupRow { group_id: string; name: string; avatar: string; type: string; owner_id: string; join_option: string; introduction: string; created_at: number; create_token?: string | null }
 interface MemberRow { group_id: string; user_id: string; role: string; join_time: number }
 
 /** Where a conversation lives and who takes part in it, seen from one member. */
@@ -120,8 +120,8 @@ export class ImHub {
       remind: d.prepare(`INSERT INTO im_conversations (owner, conversation_id, conv_key, visible, remind_type) VALUES (?, ?, ?, 0, ?)
                          ON CONFLICT (owner, conversation_id) DO UPDATE SET remind_type = excluded.remind_type`),
       group: d.prepare('SELECT * FROM im_groups WHERE group_id = ?'),
-      addGroup: d.prepare(`INSERT INTO im_groups (group_id, name, avatar, type, owner_id, join_option, introduction, created_at)
-                           VALUES (@group_id, @name, @avatar, @type, @owner_id, @join_option, @introduction, @created_at)`),
+      addGroup: d.prepare(`INSERT INTO im_groups (group_id, name, avatar, type, owner_id, join_option, introduction, created_at, create_token)
+                           VALUES (@group_id, @name, @avatar, @type, @owner_id, @join_option, @introduction, @created_at, @create_token)`),
       memberCount: d.prepare('SELECT count(*) AS n FROM im_group_members WHERE group_id = ?'),
       member: d.prepare('SELECT * FROM im_group_members WHERE group_id = ? AND user_id = ?'),
       memberIDs: d.prepare('SELECT user_id FROM im_group_members WHERE group_id = ?'),
@@ -701,7 +701,14 @@ export class ImHub {
     let groupID = a.groupID
     if (groupID === undefined || groupID === '') groupID = '@TGS#' + randomBytes(6).toString('hex')
     if (!isGroupID(groupID)) throw bad('群 ID 格式错误')
-    if (this.q.group.get(groupID)) throw new ImError(ERR.GROUP_ID_TAKEN, '该群组 ID 已被使用')
+    if (a.token !== undefined && !isMessageID(a.token)) throw bad('token 格式错误')
+    const token = a.token as string | undefined
+    const taken = this.q.group.get(groupID) as GroupRow | undefined
+    if (taken) {
+      // The same request again (its answer lost with the socket): the group it made.
+      if (token && taken.create_token === token && taken.owner_id === c.me) return { group: this.groupRecord(taken, c.me) }
+      throw new ImError(ERR.GROUP_ID_TAKEN, '该群组 ID 已被使用')
+    }
     const invited = Array.isArray(a.memberList) ? a.memberList.map((m) => this.existingUser(argObject(m).userID)) : []
     let joinOption = 'FreeAccess'
     if (type === 'Private') joinOption = 'DisableApply'
@@ -712,7 +719,7 @@ export class ImHub {
     const now = this.now()
     const g: GroupRow = {
       group_id: groupID, name, avatar: optText(a, 'avatar', 1024), type: String(type), owner_id: c.me, join_option: joinOption,
-      introduction: optText(a, 'introduction', 240), created_at: now,
+      introduction: optText(a, 'introduction', 240), created_at: now, create_token: token ?? null,
     }
     this.q.addGroup.run(g)
     this.q.addMember.run(groupID, c.me, ROLE.OWNER, now)

@@ -96,6 +96,8 @@ const steps = [
      user_id TEXT NOT NULL,
      created_at INTEGER NOT NULL
    );`,
+  // The request token a group was created with, for the same reason.
+  `ALTER TABLE im_groups ADD COLUMN create_token TEXT;`,
 ]
 
 export function migrateIm(db: Db): void {
