@@ -164,7 +164,7 @@ describe('after the order', () => {
     expect((await c.raw({ method: 'POST', url: '/dev/ship', payload: { id } })).json().code).toBe(1)
     expect([await tab(2), await tab(3)]).toEqual([0, 1])
     expect((await c.post('/api/order/do_order', { id, status: '3' }, b.token)).code).toBe(1)
-    expect((await c.get('/api/order/order_detail', { id }, b.token)).data).toMatchObject({ status: 3, status_text: '已完成' })
+    expect((await c.get('/api/order/order_detail', { id }, b.token)).data).toMatchObject({ status: 3, status_text: '已完成', type: 0 })
     expect((await c.post('/api/order/do_order', { id, status: 3 }, b.token)).code).toBe(0)
   })
 

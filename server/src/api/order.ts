@@ -81,6 +81,8 @@ export function orderRecord(settings: ServerSettings, o: OrderRow) {
     totalmoney: centsText(o.totalmoney),
     totalscore: centsText(o.totalscore),
     is_kill: o.is_kill,
+    // Mall goods ship free: the delivery row reads "快递包邮" as checkout promised.
+    type: 0,
     consignee: o.consignee,
     phone: o.phone,
     province_name: o.province_name,
