@@ -113,3 +113,26 @@ it('a group creation whose answer was lost opens the group it made, not "ID take
   expect((await creating).data.group).toMatchObject({ groupID: '8888', ownerID: 'alice', memberCount: 1 })
   expect(sent.filter((s) => s.op === 'createGroup')).toHaveLength(2)
 })
+
+it.each([
+  ['a friend request', async (c: ImClient) => (await c.addFriend({ to: 'bob', source: 'AddSource_Type_Web', groupName: '好友', wording: '我是 user0', type: TYPES.SNS_ADD_TYPE_BOTH })).data, 'addFriend',
+    { userID: 'bob', code: 0, message: '' }],
+  ['a removal from a group', async (c: ImClient) => (await c.deleteGroupMember({ groupID: 'g1', userIDList: ['bob'], reason: 'r' })).data.userIDList, 'deleteGroupMember',
+    ['bob']],
+])('%s whose answer was lost gets the first answer on its resend', async (_what, run, op, expected) => {
+  const sent: Frame[] = []
+  let lose = -1
+  const alice = await signedIn('alice', socketThrough(sent, (f, ws) => {
+    if (f.id !== lose) return false
+    lose = -1
+    ws.terminate()
+    return true
+  }))
+  const bob = await signedIn('bob')
+  await alice.createGroup({ type: TYPES.GRP_MEETING, name: 'g', groupID: 'g1' })
+  await bob.joinGroup({ groupID: 'g1' })
+  const running = run(alice)
+  lose = sent.find((s) => s.op === op)?.id ?? -1
+  expect(await running).toEqual(expected)
+  expect(sent.filter((s) => s.op === op)).toHaveLength(2)
+})

@@ -65,3 +65,35 @@ describe('a resent createGroup', () => {
     expect(f.code).toBe(10021)
   })
 })
+
+describe('a resent friend request or removal', () => {
+  it('gets the answer of its first attempt, and the change is made once', async () => {
+    const [alice, bob, carol] = [await im.member('alice'), await im.member('bob'), await im.member('carol')]
+    const add = { to: 'bob', source: 'AddSource_Type_Web', groupName: '好友', wording: '我是 user0', type: 'Add_Type_Both', token: 'add-bob-00001' }
+    expect(await alice.ok('addFriend', add)).toEqual({ userID: 'bob', code: 0, message: '' })
+    expect(await alice.ok('addFriend', add)).toEqual({ userID: 'bob', code: 0, message: '' })
+    expect((await bob.ok('getFriendList')).map((f: { userID: string }) => f.userID)).toEqual(['alice'])
+
+    await alice.ok('createGroup', { type: 'ChatRoom', name: 'g', groupID: 'g1' })
+    await bob.ok('joinGroup', { groupID: 'g1' })
+    const kick = { groupID: 'g1', userIDList: ['bob'], reason: '你违规了，我要踢你！', token: 'kick-bob-0001' }
+    const first = await alice.ok('deleteGroupMember', kick)
+    expect(await alice.ok('deleteGroupMember', kick)).toEqual(first)
+    const tips = (await alice.ok('getMessageList', { conversationID: 'GROUPg1' })).messageList.filter((m: { payload: { operationType?: number } }) => m.payload.operationType === 3)
+    expect(tips).toHaveLength(1)
+    // The answer belongs to its sender and its operation.
+    expect((await carol.call('addFriend', { ...add, to: 'alice' })).data).toEqual({ userID: 'alice', code: 0, message: '' })
+    expect((await alice.call('deleteGroupMember', { ...kick, token: 'add-bob-00001' })).code).toBe(10004)
+  })
+
+  it.each([
+    ['addFriend', { to: 'bob', type: 'Add_Type_Both' }, 30515],
+    ['deleteGroupMember', { groupID: 'g1', userIDList: ['bob'] }, 10004],
+  ])('%s sent twice without a token is refused the second time', async (op, args, code) => {
+    const [alice, bob] = [await im.member('alice'), await im.member('bob')]
+    await alice.ok('createGroup', { type: 'ChatRoom', name: 'g', groupID: 'g1' })
+    await bob.ok('joinGroup', { groupID: 'g1' })
+    await alice.ok(op, args)
+    expect((await alice.call(op, args)).code).toBe(code)
+  })
+})

@@ -482,7 +482,8 @@ export class SocketImClient {
   }
 
   deleteGroupMember(args: { groupID: string; userIDList: string[]; reason?: string }): Result<{ group: Group; userIDList: string[] }> {
-    return this.call('deleteGroupMember', args)
+    // With a token a resend after a reconnection gets the first answer, not "not a member".
+    return this.call('deleteGroupMember', { ...args, token: localID() })
   }
 
   setGroupMemberRole(args: { groupID: string; userID: string; role: string }): Result<{ group: Group; member: GroupMember }> {
@@ -496,7 +497,8 @@ export class SocketImClient {
   }
 
   addFriend(args: { to: string; source?: string; groupName?: string; wording?: string; type?: string; remark?: string }): Result<{ userID: string; code: number; message: string }> {
-    return this.call('addFriend', args)
+    // With a token a resend after a reconnection gets the first answer, not "already a friend".
+    return this.call('addFriend', { ...args, token: localID() })
   }
 
   deleteFriend(args: { userIDList: string[]; type?: string }): Result<{ successUserIDList: { userID: string; code: number }[]; failureUserIDList: { userID: string; code: number; message: string }[] }> {

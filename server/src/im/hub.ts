@@ -62,6 +62,8 @@ const EVENT = {
 } as const
 
 const MAX_TIMER_MS = 2 ** 31 - 1
+/** Operations whose second run answers differently from the first: a resend gets the first answer. */
+const REPLAYED = new Set(['addFriend', 'deleteGroupMember'])
 const ROLE_RANK: Record<string, number> = { [ROLE.OWNER]: 3, [ROLE.ADMIN]: 2, [ROLE.MEMBER]: 1 }
 const SENDABLE = new Set<string>([MSG.TEXT, MSG.IMAGE, MSG.AUDIO, MSG.VIDEO, MSG.FILE, MSG.FACE, MSG.CUSTOM])
 
@@ -140,6 +142,8 @@ export class ImHub {
       modify: d.prepare('UPDATE im_messages SET payload = ?, version = version + 1 WHERE seq = ? AND version = ?'),
       addModifyToken: d.prepare('INSERT OR IGNORE INTO im_modify_tokens (token, seq, user_id, created_at) VALUES (?, ?, ?, ?)'),
       modifyToken: d.prepare('SELECT 1 FROM im_modify_tokens WHERE token = ? AND seq = ? AND user_id = ?'),
+      keepAnswer: d.prepare('INSERT OR IGNORE INTO im_request_answers (token, user_id, op, answer, created_at) VALUES (?, ?, ?, ?, ?)'),
+      answerOf: d.prepare('SELECT answer FROM im_request_answers WHERE token = ? AND user_id = ? AND op = ?'),
       revoke: d.prepare('UPDATE im_messages SET is_revoked = 1 WHERE seq = ?'),
     }
     this.ops = {
@@ -200,7 +204,17 @@ export class ImHub {
     if (!fn) throw bad(`未知操作 ${op}`)
     if (!conn.userID) throw new ImError(ERR.NOT_LOGGED_IN, '未登录')
     const a = args === undefined ? {} : argObject(args)
-    return this.db.transaction(() => fn({ conn, me: conn.userID as string, after }, a))()
+    const me = conn.userID
+    const token = REPLAYED.has(op) && isMessageID(a.token) ? a.token : null
+    return this.db.transaction(() => {
+      if (token) {
+        const done = this.q.answerOf.get(token, me, op) as { answer: string } | undefined
+        if (done) return JSON.parse(done.answer) as unknown
+      }
+      const out = fn({ conn, me, after }, a)
+      if (token) this.q.keepAnswer.run(token, me, op, JSON.stringify(out ?? {}), this.now())
+      return out
+    })()
   }
 
   disconnect(conn: Conn): void {

@@ -98,6 +98,15 @@ const steps = [
    );`,
   // The request token a group was created with, for the same reason.
   `ALTER TABLE im_groups ADD COLUMN create_token TEXT;`,
+  // Answers of operations that cannot simply run twice, by request token: a resend gets the
+  // first answer instead of "already a friend" or "not a member".
+  `CREATE TABLE im_request_answers (
+     token TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL,
+     op TEXT NOT NULL,
+     answer TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );`,
 ]
 
 export function migrateIm(db: Db): void {
