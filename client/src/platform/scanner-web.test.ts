@@ -52,4 +52,17 @@ describe('web scanner overlay', () => {
     await flush()
     expect(stop).toHaveBeenCalled()
   })
+
+  it('takes the focus on its close control, closes with Escape and hands the focus back', async () => {
+    withCamera(undefined)
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    opener.focus()
+    const scan = openScanOverlay()
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('关闭')
+    overlay()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await expect(scan).resolves.toBeNull()
+    expect(overlay()).toBeNull()
+    expect(document.activeElement).toBe(opener)
+  })
 })

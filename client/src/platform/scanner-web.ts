@@ -63,8 +63,12 @@ export function openScanOverlay(): Promise<{ result: string } | null> {
     input.type = 'file'
     input.accept = 'image/*'
     input.setAttribute('data-scan-album', '')
+    root.setAttribute('aria-modal', 'true')
+    hint.setAttribute('aria-live', 'polite')
     root.append(video, frame, hint, close, album, input)
+    const before = document.activeElement as HTMLElement | null
     document.body.append(root)
+    close.focus()
 
     const canvas = document.createElement('canvas')
     let stream: MediaStream | null = null
@@ -77,6 +81,7 @@ export function openScanOverlay(): Promise<{ result: string } | null> {
       cancelAnimationFrame(raf)
       stream?.getTracks().forEach((t) => t.stop())
       root.remove()
+      before?.focus?.()
       resolve(value)
     }
 
@@ -90,6 +95,9 @@ export function openScanOverlay(): Promise<{ result: string } | null> {
     }
 
     close.addEventListener('click', () => finish(null))
+    root.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') finish(null)
+    })
     album.addEventListener('click', () => input.click())
     input.addEventListener('change', async () => {
       const file = input.files?.[0]

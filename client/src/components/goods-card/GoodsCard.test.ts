@@ -35,4 +35,10 @@ describe('GoodsCard', () => {
     await w.get('h3').trigger('click')
     expect(w.emitted('goGoodsDetail')).toEqual([['g-42'], ['g-42']])
   })
+
+  it.each(['Enter', ' '])('the keyboard key %j opens it like a tap', async (key) => {
+    const w = mount(GoodsCard, { props: { goods_info: goods({ id: 5 }) } })
+    await w.get('[role=button]').trigger('keydown', { key })
+    expect(w.emitted('goGoodsDetail')).toEqual([[5]])
+  })
 })

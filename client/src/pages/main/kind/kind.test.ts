@@ -125,4 +125,52 @@ describe('category screen', () => {
       ['push', '/pages/subpackage/shop/search', { data: '油' }],
     ])
   })
+
+  it.each<[string, Record<string, unknown>, unknown, boolean, boolean]>([
+    ['a category with goods: skeleton until its first page arrives', {}, cats, false, true],
+    ['a stored category that no longer exists: the empty state at once', { kind_id: 9 }, cats, true, true],
+    ['no categories at all: the empty state', {}, [], true, true],
+    ['an unusable category answer: the empty state', {}, null, true, true],
+  ])('%s', async (_n, storage, kinds, beforeGoods, afterGoods) => {
+    const ctx = createFakeContext({ storage })
+    kindBackend(ctx)
+    ctx.backend.ok('GET', '/api/index/category_list', kinds)
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    ctx.backend.on('GET', '/api/index/goods_list', async () => {
+      await gate
+      return { code: 1, msg: '', data: { total: 1, data: [{ id: 1 }] } }
+    })
+    const m = createKind(ctx)
+    expect(m.state.answered).toBe(false)
+    m.onShow()
+    await settle()
+    expect(m.state.answered).toBe(beforeGoods)
+    release()
+    await settle()
+    expect(m.state.answered).toBe(afterGoods)
+  })
+
+  it('a late first page of the previous category does not end the skeleton of the new one', async () => {
+    const ctx = createFakeContext()
+    kindBackend(ctx)
+    const gates: (() => void)[] = []
+    ctx.backend.on('GET', '/api/index/goods_list', async (req: HttpRequest) => {
+      await new Promise<void>((r) => gates.push(r))
+      return { code: 1, msg: '', data: { total: 1, data: [{ id: Number((req.data as Record<string, unknown>).objectid) }] } }
+    })
+    const m = createKind(ctx)
+    m.onShow()
+    await settle()
+    m.choose(2)
+    await settle()
+    gates[0]()
+    await settle()
+    expect(m.state.answered).toBe(false)
+    expect(m.state.rightList).toEqual([])
+    gates[1]()
+    await settle()
+    expect(m.state.answered).toBe(true)
+    expect(m.state.rightList.map((g) => g.id)).toEqual([2])
+  })
 })

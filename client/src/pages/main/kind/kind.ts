@@ -15,21 +15,33 @@ export function createKind(ctx: ScreenContext) {
     img: '',
     rightList: [] as GoodsSummary[],
     page: 1,
+    /** The grid's first answer for the chosen category is in (until then a skeleton, not "数据为空"). */
+    answered: false,
   })
 
+  // Bumped by each choice: an answer for an earlier category says nothing about this one.
+  let generation = 0
+
   const goods = createPaginator(state, 'rightList', {
-    fetch: (page) =>
-      ctx.api
+    fetch: (page) => {
+      const asked = generation
+      return ctx.api
         .goods_list<unknown>({ object: 'category', objectid: state.currentId, page, pageSize: PAGE_SIZE })
-        .then((res) => pageItems(res.data)),
+        .then((res) => {
+          if (asked === generation) state.answered = true
+          return pageItems(res.data)
+        })
+    },
   })
 
   function choose(id: Category['id']) {
     ctx.storage.set(StorageKeys.kind_id, id)
     state.currentId = id
+    generation++
     goods.reset()
     const entry = state.leftList.find((k) => k.id === id)
     // A remembered category that no longer exists shows an empty grid and asks for nothing.
+    state.answered = !entry
     if (!entry) return
     state.name = entry.name
     state.img = entry.gimage_text
@@ -40,11 +52,15 @@ export function createKind(ctx: ScreenContext) {
     state,
     onShow() {
       ctx.api.kind<Category[]>({ type: 'default', limit: 0 }).then((res) => {
-        if (!Array.isArray(res.data)) return
+        if (!Array.isArray(res.data)) {
+          state.answered = true
+          return
+        }
         state.leftList = res.data
         const stored = ctx.storage.get<Category['id']>(StorageKeys.kind_id)
         if (stored !== '' && stored !== 0) choose(stored)
         else if (state.leftList.length) choose(state.leftList[0].id)
+        else state.answered = true
       })
     },
     onReachBottom() {

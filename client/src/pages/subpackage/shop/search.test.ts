@@ -72,4 +72,28 @@ describe('search screen', () => {
     expect(ids(m)).toEqual([1, 2, 3, 4, 5])
     expect(ctx.ui.lastToast()).toBe('搜索太频繁')
   })
+
+  it('an answer to the search before a new confirm neither joins the list nor ends the skeleton', async () => {
+    const ctx = createFakeContext()
+    const gates: (() => void)[] = []
+    ctx.backend.on('GET', '/api/index/goods_list', async (req: HttpRequest) => {
+      const q = req.data as Record<string, unknown>
+      await new Promise<void>((r) => gates.push(r))
+      return { code: 1, msg: '', data: { total: 1, data: [{ id: `${q.keyword}` }] } }
+    })
+    const m = createSearch(ctx)
+    m.onLoad({ data: '旧' })
+    await settle()
+    m.setKeyword('新')
+    m.search()
+    await settle()
+    gates[0]()
+    await settle()
+    expect(m.state.answered).toBe(false)
+    expect(ids(m)).toEqual([])
+    gates[1]()
+    await settle()
+    expect(m.state.answered).toBe(true)
+    expect(ids(m)).toEqual(['新'])
+  })
 })

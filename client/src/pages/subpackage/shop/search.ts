@@ -15,16 +15,21 @@ export function createSearch(ctx: ScreenContext) {
     answered: false,
   })
 
+  // Bumped by each confirmed search: an answer to an earlier search says nothing about this one.
+  let generation = 0
+
   // The newest page goes in front of the ones already shown.
   const results = createPaginator(state, 'loadmoreList', {
     later: 'prepend',
-    fetch: (page) =>
-      ctx.api
+    fetch: (page) => {
+      const asked = generation
+      return ctx.api
         .goods_list<unknown>({ is_killing: 0, object: '', objectid: '', keyword: state.keyword, page, pageSize: PAGE_SIZE })
         .then((res) => {
-          state.answered = true
+          if (asked === generation) state.answered = true
           return pageItems(res.data)
-        }),
+        })
+    },
   })
 
   return {
@@ -41,6 +46,7 @@ export function createSearch(ctx: ScreenContext) {
     },
     /** The search box's confirm key. */
     search() {
+      generation++
       state.answered = false
       void results.restart()
     },
