@@ -75,8 +75,9 @@ describe('buying', () => {
     await sheet.getByRole('button', { name: '确定' }).tap()
 
     await expect.poll(() => currentRoute(page)).toBe(CHECKOUT)
-    await expect.poll(() => page.locator('.goods__count').textContent()).toBe('×3')
-    await expect.poll(() => page.locator('.goods__spec').textContent()).toContain('雾霾蓝')
+    const goodsCard = page.getByRole('region', { name: '商品' })
+    await expect.poll(() => goodsCard.textContent()).toContain('×3')
+    await expect.poll(() => goodsCard.textContent()).toContain('雾霾蓝')
     await expect.poll(() => page.locator('.address__street').textContent()).toContain('建国路')
     await shot(page, 'buy-checkout')
 
