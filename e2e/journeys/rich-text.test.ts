@@ -81,4 +81,18 @@ describe('backend HTML in Chromium', () => {
     await el.first().waitFor({ state: 'attached' })
     expect(await el.count()).toBeGreaterThan(0)
   })
+
+  it('a fixed or absolute box in the description stays inside it and under the buy bar', async () => {
+    const cover = (pos: string) => `<div class="cover" style="position:${pos};top:0;left:0;width:100vw;height:100vh;z-index:99999">盖</div>`
+    for (const pos of ['fixed', 'absolute']) {
+      const r = await render(`<p>前言</p>${cover(pos)}`)
+      const region = (await page.getByRole('region', { name: '商品介绍' }).boundingBox())!
+      const box = (await r.desc.locator('.cover').boundingBox())!
+      expect(box.y).toBeGreaterThanOrEqual(region.y)
+      // What the member sees at the buy button is the button, not the box.
+      const buy = (await page.getByRole('button', { name: '立即购买' }).boundingBox())!
+      const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.textContent ?? '', [buy.x + buy.width / 2, buy.y + buy.height / 2])
+      expect(hit).toContain('立即购买')
+    }
+  })
 })
