@@ -169,4 +169,19 @@ describe('product detail', () => {
   ])('maxQuantity with stock %j is %d', (stock, max) => {
     expect(maxQuantity({ stock } as never)).toBe(max)
   })
+
+  it.each<[string, (ctx: FakeContext) => void, boolean]>([
+    ['a detail', (ctx) => detailBackend(ctx, detail()), true],
+    ['a refusal', (ctx) => ctx.backend.fail('GET', '/api/index/goods_detail', '商品不存在或已下架'), false],
+  ])('the detail request is answered with %s: the skeleton ends, the record only when usable', async (_n, serve, usable) => {
+    const ctx = createFakeContext()
+    serve(ctx)
+    const m = createProductDetail(ctx)
+    m.onLoad({ id: '12' })
+    expect(m.state.answered).toBe(false)
+    await settle()
+    expect(m.state.answered).toBe(true)
+    expect(m.state.hotList.id).toBe(usable ? 12 : undefined)
+    expect(ctx.backend.callsTo('/api/index/goods_price')).toHaveLength(usable ? 1 : 0)
+  })
 })

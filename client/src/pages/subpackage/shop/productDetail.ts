@@ -91,6 +91,8 @@ export function createProductDetail(ctx: ScreenContext) {
     market: {} as Partial<SpecPrice>,
     show: false,
     jinxList: [] as GoodsSummary[],
+    /** The detail request has been answered, usable or not (until then the view shows a skeleton). */
+    answered: false,
   })
   const max = computed(() => maxQuantity(state.market))
 
@@ -125,6 +127,7 @@ export function createProductDetail(ctx: ScreenContext) {
     onLoad(query: Query) {
       state.ids = query.id ?? ''
       ctx.api.goods_detail<GoodsDetail>({ id: state.ids }).then((res) => {
+        state.answered = true
         if (isRecord(res.data)) applyDetail(res.data as GoodsDetail)
       })
       ctx.api.goods_list<GoodsSummary[]>({ object: 'like', limit: 6 }).then((res) => {

@@ -74,4 +74,18 @@ describe('flash-sale detail', () => {
     const p = splitDuration(ms)
     expect(`${p.days} ${p.hours} ${p.minutes} ${p.seconds}`).toBe(text)
   })
+
+  it('a refused detail ends the skeleton and keeps the empty record, with no countdown', async () => {
+    const ctx = createFakeContext()
+    ctx.backend.fail('GET', '/api/index/goods_detail', '商品不存在或已下架')
+    const m = createSeckillDetail(ctx)
+    m.onLoad({ id: '5' })
+    expect(m.state.answered).toBe(false)
+    await settle()
+    expect(m.state.answered).toBe(true)
+    expect(m.state.detailDa).toEqual({})
+    expect(m.state.time).toEqual({})
+    expect(vi.getTimerCount()).toBe(0)
+    expect(ctx.ui.lastToast()).toBe('商品不存在或已下架')
+  })
 })

@@ -38,6 +38,8 @@ export function createSeckillDetail(ctx: ScreenContext) {
     time: {} as Partial<CountdownParts>,
     /** What the countdown shows now; it stops at zero and stays there. */
     left: {} as Partial<CountdownParts>,
+    /** The detail request has been answered, usable or not (until then the view shows a skeleton). */
+    answered: false,
   })
   let ticker: number | undefined
 
@@ -61,6 +63,7 @@ export function createSeckillDetail(ctx: ScreenContext) {
     onLoad(query: Query) {
       state.ids = query.id ?? ''
       ctx.api.goods_detail<GoodsDetail>({ id: state.ids }).then((res) => {
+        state.answered = true
         if (!res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return
         state.detailDa = res.data
         startCountdown(res.data.kill_end)
