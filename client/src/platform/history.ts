@@ -15,7 +15,10 @@ export function routeUrl(route: string, query: Query): string {
 
 /** The route and query an address names, each value decoded once. */
 export function parseUrl(pathAndSearch: string): { route: string; query: Query } {
-  const [path, search = ''] = pathAndSearch.split('?', 2)
+  // Only the first "?" starts the query: a hand-typed address may hold more of them in a value.
+  const cut = pathAndSearch.indexOf('?')
+  const path = cut < 0 ? pathAndSearch : pathAndSearch.slice(0, cut)
+  const search = cut < 0 ? '' : pathAndSearch.slice(cut + 1)
   const query: Query = {}
   for (const part of search.split('&')) {
     if (!part) continue
@@ -39,9 +42,28 @@ export function bindHistory(stack: NavigationStack, win: Window = window): () =>
   let gen = 1
   let pendingPops = 0
   const state = (): HistoryState => ({ orv: true, gen, depth: stack.stack.length })
-  const url = () => {
-    const top = stack.top
-    return top ? routeUrl(top.route, top.query) : '/'
+  const urlAt = (index: number) => {
+    const entry = stack.stack[index]
+    return entry ? routeUrl(entry.route, entry.query) : '/'
+  }
+  const url = () => urlAt(stack.stack.length - 1)
+
+  /**
+   * After the pops we asked for have arrived: one history entry per screen from the one we
+   * landed on up to the top. A screen opened while a pop was still on its way (back, then at
+   * once push) may have lost its entry to that pop, and the browser's back would skip it.
+   */
+  const settle = (arrived: unknown) => {
+    const s = arrived as HistoryState | null
+    const depth = stack.stack.length
+    // An entry of a stack cleared meanwhile (a relaunch) becomes the bottom screen's.
+    const at = s?.orv && s.gen === gen ? Math.max(1, s.depth) : 1
+    if (at >= depth) {
+      win.history.replaceState(state(), '', url())
+      return
+    }
+    win.history.replaceState({ orv: true, gen, depth: at }, '', urlAt(at - 1))
+    for (let d = at + 1; d <= depth; d++) win.history.pushState({ orv: true, gen, depth: d }, '', urlAt(d - 1))
   }
 
   win.history.replaceState(state(), '', url())
@@ -70,9 +92,9 @@ export function bindHistory(stack: NavigationStack, win: Window = window): () =>
 
   const onPop = (e: PopStateEvent) => {
     if (pendingPops > 0) {
-      // The pop we asked for: make sure the address is the new top's.
+      // A pop we asked for; once the last one is in, the entries are made to match the stack.
       pendingPops--
-      win.history.replaceState(state(), '', url())
+      if (pendingPops === 0) settle(e.state)
       return
     }
     const s = e.state as HistoryState | null

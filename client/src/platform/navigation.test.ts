@@ -74,6 +74,26 @@ describe('navigation stack', () => {
     expect(log).toEqual(['hide p/a#2', 'unload p/a#2', 'load p/b#3 {"id":"7"}', 'show p/b#3'])
   })
 
+  it('replace on a tab screen takes it off the stack but keeps it alive for the next switch', () => {
+    const { stack, log, routes } = makeStack()
+    stack.switchTab('t/home')
+    stack.replace('p/a')
+    expect(routes()).toEqual(['p/a'])
+    expect(log).not.toContain('unload t/home#1')
+    stack.switchTab('t/home')
+    expect(routes()).toEqual(['t/home'])
+    expect(log.slice(-3)).toEqual(['hide p/a#2', 'unload p/a#2', 'show t/home#1'])
+  })
+
+  it.each([0, -2, Number.NaN, 1.7])('back(%s) closes one screen', (n) => {
+    const { stack, routes } = makeStack()
+    stack.switchTab('t/home')
+    stack.push('p/a')
+    stack.push('p/b')
+    expect(stack.back(n)).toBe(true)
+    expect(routes()).toEqual(['t/home', 'p/a'])
+  })
+
   it.each([
     ['push a tab', (s: NavigationStack) => s.push('t/kind')],
     ['switch to a non-tab', (s: NavigationStack) => s.switchTab('p/a')],

@@ -91,7 +91,8 @@ export class NavigationStack {
     const rest = this.entries.slice(0, -1)
     if (old) {
       old.lifecycle.hide()
-      this.close(old)
+      // A tab screen lives as long as the app: it leaves the stack but stays loaded.
+      if (!old.isTab) this.close(old)
     }
     this.entries = [...rest, this.open(r, query)]
     this.emit('replace')
@@ -118,7 +119,9 @@ export class NavigationStack {
    * leave the app, which a web page cannot do, so that case returns false and changes nothing.
    */
   back(n = 1): boolean {
-    const count = Math.min(Math.max(1, Math.floor(n)), this.entries.length - 1)
+    // A count below 1 or not a number at all (NaN from a bad query) means one screen, never all.
+    const steps = Number.isNaN(n) ? 1 : Math.max(1, Math.floor(n))
+    const count = Math.min(steps, this.entries.length - 1)
     if (count < 1) return false
     const closing = this.entries.slice(-count).reverse()
     this.entries = this.entries.slice(0, -count)
