@@ -9,8 +9,10 @@ import { preloadView } from './app/views.ts'
 
 // The first screen's chunk downloads while the settings are on their way.
 const first = location.pathname.replace(/^\/+/, '')
-preloadView(pageOf(first) ? first : ENTRY_ROUTE)
+const firstView = preloadView(pageOf(first) ? first : ENTRY_ROUTE)
 
 const settings = await loadSettings(location.origin)
+// The splash stays until the first screen has rendered: the shell mounts with that screen's view in hand.
+await firstView
 const runtime = createRuntime(settings)
 launch(runtime, document.getElementById('app')!, [bootstrapIm])

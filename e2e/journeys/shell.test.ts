@@ -1,8 +1,16 @@
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
+import { pageRegistry } from '../../client/src/app/pages.ts'
 import { currentRoute } from '../lib/browser.ts'
 import { useJourney } from '../lib/journey.ts'
 
 const journey = useJourney()
+
+const clientSrc = join(dirname(fileURLToPath(import.meta.url)), '../../client/src')
+// A route that draws its own header and has no screen yet: it shows the shared placeholder.
+const unbuiltOwnHeader = pageRegistry.find((p) => p.title === null && !p.tab && !p.transparent && !existsSync(join(clientSrc, `${p.route}.vue`)))
 
 const TABS: [string, string][] = [
   ['分类', 'pages/main/kind/kind'],
@@ -67,6 +75,41 @@ describe('app shell', () => {
     // Back from the only screen leaves nothing to go back to: the login screen stays.
     await page.goBack().catch(() => {})
     await expect.poll(() => currentRoute(page)).toBe('pages/subpackage/landing_operation/logIn')
+    await page.context().close()
+  })
+
+  it('keeps the splash until the first screen has drawn, even when its code is slow to arrive', async () => {
+    const page = await journey.phone()
+    const html = await (await fetch(journey.server.baseUrl + '/')).text()
+    // What the first screen holds at the moment the splash goes away.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        const w = window as unknown as { splashLeftOn?: number }
+        if (w.splashLeftOn === undefined && document.getElementById('app')?.childElementCount && !document.getElementById('splash')) {
+          w.splashLeftOn = document.querySelector('section.screen')?.childElementCount ?? 0
+        }
+      }).observe(document, { childList: true, subtree: true })
+    })
+    // Every chunk that index.html does not name (the Home screen's among them) comes late.
+    await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+      if (!html.includes(new URL(route.request().url()).pathname.slice(1))) await new Promise((r) => setTimeout(r, 1200))
+      await route.continue()
+    })
+    await page.goto('/')
+    await expect.poll(() => page.evaluate(() => (window as unknown as { splashLeftOn?: number }).splashLeftOn), { timeout: 10000 }).toBeGreaterThan(0)
+    await page.context().close()
+  })
+
+  it.skipIf(!unbuiltOwnHeader)('a screen whose own header is not built yet still offers a way out when opened alone', async () => {
+    const route = unbuiltOwnHeader!.route
+    const page = await journey.phone()
+    await page.goto(`/${route}`)
+    const screen = page.locator(`section.screen[data-route="${route}"]`)
+    await expect(screen.getByText('即将上线').isVisible()).resolves.toBe(true)
+    // Alone on the stack, its control leads Home.
+    await screen.getByRole('button', { name: '首页' }).tap()
+    await expect.poll(() => currentRoute(page)).toBe('pages/main/index/index')
+    await expect.poll(() => page.locator('section.screen:not(.screen--tab)').count()).toBe(0)
     await page.context().close()
   })
 })
