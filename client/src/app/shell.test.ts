@@ -8,7 +8,79 @@ import { xiaos, xiaos2 } from './filters.ts'
 import { createNavigator } from './navigator.ts'
 import { NavigationStack } from '../platform/navigation.ts'
 
+// Every route in registry order, with the title its system title bar shows (null: own header).
+const REGISTRY: [route: string, title: string | null][] = [
+  ['pages/main/index/index', null],
+  ['pages/main/kind/kind', null],
+  ['pages/main/shop/shop', null],
+  ['pages/main/group/group', null],
+  ['pages/main/my/my', null],
+  ['pages/subpackage/shop/shopDetail', null],
+  ['pages/subpackage/my/userInfo', '个人信息'],
+  ['pages/subpackage/my/address', '收货地址'],
+  ['pages/subpackage/my/addAddress', '添加地址'],
+  ['pages/subpackage/my/myOrder', '我的订单'],
+  ['pages/subpackage/my/qOrder', '我的订单'],
+  ['pages/subpackage/my/orderDetail', null],
+  ['pages/subpackage/my/logisticsDetails', '物流详情'],
+  ['pages/subpackage/my/settings', '设置'],
+  ['pages/subpackage/my/accountsAndSecurity', '账户与安全中心'],
+  ['pages/subpackage/my/commonProblem', '常见问题'],
+  ['pages/subpackage/my/aboutUs', '关于Orvanel'],
+  ['pages/subpackage/my/editPhone', '修改手机号'],
+  ['pages/subpackage/my/paymentPassword', '支付密码'],
+  ['pages/subpackage/my/loginPassword', '登陆密码'],
+  ['pages/subpackage/my/promotionQRCode', '推广码'],
+  ['pages/subpackage/landing_operation/register', '注册'],
+  ['pages/subpackage/landing_operation/logIn', '登录'],
+  ['pages/subpackage/landing_operation/retrievePassword', '找回密码'],
+  ['pages/subpackage/shop/puzzleDetail', null],
+  ['pages/subpackage/shop/seckillDetail', null],
+  ['pages/subpackage/shop/seckill', null],
+  ['pages/subpackage/shop/productDetail', null],
+  ['pages/subpackage/shop/config', null],
+  ['pages/subpackage/shop/sign', null],
+  ['pages/subpackage/shop/search', null],
+  ['pages/subpackage/shop/wopt', '我的抢购'],
+  ['pages/subpackage/my/convert', null],
+  ['pages/subpackage/my/recharge', '充值中心'],
+  ['pages/subpackage/my/tix', null],
+  ['pages/subpackage/my/policy', null],
+  ['pages/subpackage/my/rechargejil', '充值记录'],
+  ['pages/subpackage/my/answer', '查看解决方案'],
+  ['pages/subpackage/IM/conversation/conversation', null],
+  ['pages/subpackage/IM/TUI-Chat/chat', null],
+  ['pages/subpackage/IM/TUI-Chat/member', null],
+  ['pages/subpackage/IM/haoy/haoy', null],
+  ['pages/subpackage/IM/qun/qun', null],
+  ['pages/subpackage/IM/TUI-Group/create-group/create', null],
+  ['pages/subpackage/IM/TUI-Group/join-group/join', null],
+  ['pages/subpackage/IM/HM-hand/HM-hand', null],
+  ['pages/subpackage/IM/HM-details/HM-details', '红包详情'],
+  ['pages/subpackage/my/app-update', null],
+  ['pages/subpackage/shop/qconfig', null],
+  ['pages/subpackage/shop/tuand', '我的客户'],
+  ['pages/subpackage/shop/web', '扫码结果'],
+]
+
 describe('page registry', () => {
+  it('holds every route in order with its title bar', () => {
+    expect(pageRegistry.map((p) => [p.route, p.title])).toEqual(REGISTRY)
+    expect(tabBar.map((t) => t.text)).toEqual(['首页', '分类', '抢购', '社群', '我的'])
+  })
+
+  it('gives window options to the tabs, the recharge screen, the update overlay and the scan result only', () => {
+    const options = pageRegistry
+      .map(({ route, title: _title, ...rest }) => [route, rest] as const)
+      .filter(([, rest]) => Object.keys(rest).length > 0)
+    expect(options).toEqual([
+      ...tabBar.map((t) => [t.route, { tab: true }]),
+      ['pages/subpackage/my/recharge', { titleButton: { text: '记录', fontSize: 15 }, pullDownRefresh: true, noBounce: true }],
+      ['pages/subpackage/my/app-update', { transparent: true }],
+      ['pages/subpackage/shop/web', { floatingTitle: true }],
+    ])
+  })
+
   it('lists 51 unique routes, the five tabs first and in tab-bar order', () => {
     expect(pageRegistry).toHaveLength(51)
     expect(new Set(pageRegistry.map((p) => p.route)).size).toBe(51)

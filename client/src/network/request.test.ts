@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakeContext, settle } from '../../test/fake-context.ts'
-import { CONNECTION_FAILED } from './request.ts'
+import { createWebHttp } from '../platform/http.ts'
+import { createApi } from './api.ts'
+import { CONNECTION_FAILED, createRequestClient } from './request.ts'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 type Outcome = 'continues' | 'silent' | 'relaunch'
 
@@ -53,6 +59,31 @@ describe('request client outcomes', () => {
     await settle()
     expect(continued).toBe(false)
     expect(ctx.ui.lastToast()).toBe(CONNECTION_FAILED)
+  })
+
+  it('a request the server never answers ends after 60000 ms like a failed connection', async () => {
+    vi.useFakeTimers()
+    const ctx = createFakeContext()
+    const silentServer = ((_url: string, init: RequestInit = {}) =>
+      new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))) as typeof fetch
+    const api = createApi(
+      createRequestClient({
+        http: createWebHttp(silentServer),
+        storage: ctx.storage,
+        ui: ctx.ui,
+        relaunch: (route) => ctx.nav.relaunch(route),
+        baseUrl: () => 'https://x.test',
+      }),
+    )
+    let continued = false
+    void api.getUserinfo().then(() => (continued = true))
+    await vi.advanceTimersByTimeAsync(59999)
+    expect([ctx.ui.loading, ctx.ui.toasts.length]).toEqual([true, 0])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(continued).toBe(false)
+    expect(ctx.ui.toasts).toEqual([{ title: CONNECTION_FAILED, icon: 'none', duration: 2000 }])
+    expect(ctx.ui.loading).toBe(false)
+    expect(ctx.nav.calls).toEqual([])
   })
 
   it('shows the code-0 message before the caller runs, so the caller can replace it', async () => {
