@@ -1,3 +1,5 @@
+import { NETWORK_TIMEOUT_MS } from '../platform/http.ts'
+
 /** Deployment values. Read from settings.json beside index.html, over these build-time defaults. */
 export interface Settings {
   /** Scheme and host of the backend, no trailing slash. */
@@ -52,12 +54,17 @@ export function mergeSettings(base: Settings, loaded: unknown): Settings {
 
 export async function loadSettings(origin: string, fetchImpl: typeof fetch = fetch): Promise<Settings> {
   const base = defaultSettings(origin)
+  // Like every download, it gives up after the network time-out, and the defaults serve.
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), NETWORK_TIMEOUT_MS)
   try {
     // The server marks the file no-cache; index.html preloads it.
-    const res = await fetchImpl('/settings.json')
+    const res = await fetchImpl('/settings.json', { signal: ctrl.signal })
     if (res.ok) return mergeSettings(base, await res.json())
   } catch {
     // No settings file: the defaults serve.
+  } finally {
+    clearTimeout(timer)
   }
   return base
 }
