@@ -46,7 +46,12 @@ export function createRuntime(settings: Settings): AppRuntime {
     http,
     storage,
     ui,
-    relaunch: (route) => nav.relaunch(`/${route}`),
+    // A burst of 401 answers leads to one login screen, not one fresh login screen per answer
+    // (which would wipe what the member has begun to type).
+    relaunch: (route) => {
+      if (stack.stack.length === 1 && stack.top?.route === route) return
+      nav.relaunch(`/${route}`)
+    },
     baseUrl: () => settings.serverBaseUrl,
   })
   const services: AppServices = {
