@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import AppShell from './AppShell.vue'
 import { ENTRY_ROUTE } from './identity.ts'
 import { pageOf } from './pages.ts'
+import { firstScreenReady } from './screen.ts'
 import type { AppRuntime } from './services.ts'
 import type { AppServices } from './context.ts'
 import { bindHistory, parseUrl } from '../platform/history.ts'
@@ -22,9 +23,10 @@ export function launch(runtime: AppRuntime, mountPoint: HTMLElement, hooks: Laun
   else runtime.stack.relaunch(ENTRY_ROUTE)
   bindHistory(runtime.stack)
 
-  const app = createApp(AppShell, {
-    runtime,
-    onRendered: () => document.getElementById('splash')?.remove(),
-  })
-  app.mount(mountPoint)
+  // The shell mounts at once and the first screen renders in its own task when its chunk is in;
+  // the splash covers the frame until that screen has drawn. A chunk that stalls for good must
+  // not keep the splash up for good, hence the cap.
+  const firstDrawn = Promise.race([firstScreenReady, new Promise((resolve) => setTimeout(resolve, 10000))])
+  void firstDrawn.then(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))
+  createApp(AppShell, { runtime }).mount(mountPoint)
 }

@@ -18,6 +18,10 @@ export interface ScreenModel {
 
 export type ScreenFactory<M extends ScreenModel> = (ctx: ScreenContext) => M
 
+let markFirstScreen: () => void = () => {}
+/** Settles once the first screen's view has been set up (its model attached). */
+export const firstScreenReady = new Promise<void>((resolve) => (markFirstScreen = resolve))
+
 /**
  * Ties a screen's model to its place on the stack. The stack may load and show a screen
  * before its view (a lazily loaded chunk) has created the model, so the moments are
@@ -43,6 +47,7 @@ export class ScreenInstance implements ScreenLifecycle {
   attach(model: ScreenModel): void {
     if (this.model || this.unloaded) return
     this.model = model
+    markFirstScreen()
     if (this.query) model.onLoad?.(this.query)
     if (this.visible) model.onShow?.()
   }
