@@ -41,6 +41,8 @@ describe('app shell', () => {
     await page.goto(`/pages/subpackage/my/aboutUs?data=${encodeURIComponent(data)}`)
     await page.reload()
     await expect.poll(() => currentRoute(page)).toBe('pages/subpackage/my/aboutUs')
+    // A screen that is not built yet still lets the splash go at once.
+    await expect.poll(() => page.locator('#splash').count()).toBe(0)
     expect(new URL(page.url()).searchParams.get('data')).toBe(data)
     await expect(page.getByRole('heading', { name: '关于Orvanel' }).isVisible()).resolves.toBe(true)
     await page.context().close()

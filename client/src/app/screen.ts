@@ -19,8 +19,13 @@ export interface ScreenModel {
 export type ScreenFactory<M extends ScreenModel> = (ctx: ScreenContext) => M
 
 let markFirstScreen: () => void = () => {}
-/** Settles once the first screen's view has been set up (its model attached). */
+/** Settles once the first screen's view has been set up (its model attached, or the placeholder). */
 export const firstScreenReady = new Promise<void>((resolve) => (markFirstScreen = resolve))
+
+/** Called by a view that has no model (the placeholder) once it is set up. */
+export function noteScreenReady(): void {
+  markFirstScreen()
+}
 
 /**
  * Ties a screen's model to its place on the stack. The stack may load and show a screen
