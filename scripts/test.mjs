@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureBrowserDeps } from './browser-deps.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const reporter = join(root, 'scripts', 'count-reporter.mjs')
@@ -26,7 +27,9 @@ for (const ws of ['client', 'server', 'e2e']) {
 const suites = [['client unit tests', 'client'], ['server tests', 'server']]
 if (process.env.ORVANEL_SKIP_E2E !== '1') {
   if (!run('build client', 'npm', ['run', 'build', '-w', 'client'], root)) failed++
-  suites.push(['browser journeys', 'e2e'])
+  console.log('\n=== browser journeys: what the machine needs ===')
+  if (ensureBrowserDeps()) suites.push(['browser journeys', 'e2e'])
+  else failed++
 }
 for (const [label, ws] of suites) {
   const countFile = join(tmp, `${ws}.json`)
