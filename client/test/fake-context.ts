@@ -11,6 +11,8 @@ import { createFakeBackend, type FakeBackend } from './fake-backend.ts'
 import { createImSession, type ImSession, type UsageEvent } from '../src/app/imSession.ts'
 import { FakeIm } from './fake-im.ts'
 import { createFakeScanner, type FakeScanner } from './fake-scanner.ts'
+import { createFakeAudio, type FakeAudio } from './fake-audio.ts'
+import { createSubscriptions } from '../src/app/subscriptions.ts'
 
 export interface FakeUi extends Feedback {
   toasts: { title: string; icon: string; duration?: number }[]
@@ -81,6 +83,7 @@ export interface FakeContext extends ScreenContext {
   /** Titles the screen set for itself, in order. */
   titles: string[]
   scanner: FakeScanner
+  audio: FakeAudio
   /** The IM session around an in-memory IM client. */
   im: ImSession<FakeIm>
   /** Every usage report, in order. */
@@ -114,6 +117,7 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
   })
   im.createClient() // as the launch does
   const scanner = createFakeScanner()
+  const audio = createFakeAudio()
   const services: AppServices = {
     api: createApi(request),
     request,
@@ -138,12 +142,15 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
         networkType: () => 'wifi',
       },
       scanner,
+      audio,
     },
   }
   const titles: string[] = []
   return {
     ...services,
     timers: createTimers(),
+    // Clearing these stands for the screen closing.
+    subscriptions: createSubscriptions(() => im.client, services.events),
     setTitle: (title: string) => void titles.push(title),
     titles,
     backend,
@@ -152,6 +159,7 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
     storage,
     clipboardText,
     scanner,
+    audio,
     im,
     usageReports,
   }

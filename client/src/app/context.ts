@@ -1,5 +1,6 @@
 import type { Api } from '../network/api.ts'
 import type { RequestClient } from '../network/request.ts'
+import type { AudioService } from '../platform/audio.ts'
 import type { Clipboard } from '../platform/clipboard.ts'
 import type { Feedback } from '../platform/feedback.ts'
 import type { Http } from '../platform/http.ts'
@@ -11,6 +12,7 @@ import type { EventChannel } from './events.ts'
 import type { ImSession } from './imSession.ts'
 import type { Navigator } from './navigator.ts'
 import type { Settings } from './settings.ts'
+import type { Subscriptions } from './subscriptions.ts'
 
 /** The app-wide state record made at launch. */
 export interface AppState {
@@ -24,6 +26,8 @@ export interface PlatformServices {
   clipboard: Clipboard
   system: System
   scanner: Scanner
+  /** Voice message players. */
+  audio: AudioService
 }
 
 /** Everything a model may reach outside itself. Tests build one from fakes. */
@@ -46,6 +50,8 @@ export interface AppServices {
 export interface ScreenContext extends AppServices {
   /** Timers that stop when the screen closes. */
   timers: Timers
+  /** IM and app-wide event handlers that are removed when the screen closes. */
+  subscriptions: Subscriptions
   /** Replaces the text of this screen's title bar (screens with a system title bar). */
   setTitle(title: string): void
 }

@@ -39,6 +39,8 @@ export class ScreenInstance implements ScreenLifecycle {
   readonly title = shallowRef<string | null>(null)
   private query: Query | null = null
   private unloaded = false
+  /** Handler sets the screen took (IM and app-wide events); let go when it closes. */
+  private readonly owned: { clearAll(): void }[] = []
 
   constructor(
     readonly route: string,
@@ -78,7 +80,14 @@ export class ScreenInstance implements ScreenLifecycle {
     this.unloaded = true
     this.model?.onUnload?.()
     this.timers.clearAll()
+    for (const s of this.owned) s.clearAll()
     this.onClosed()
+  }
+
+  /** Subscriptions that end with the screen, as its timers do. */
+  own(subscriptions: { clearAll(): void }): void {
+    if (this.unloaded) subscriptions.clearAll()
+    else this.owned.push(subscriptions)
   }
 
   reachBottom(): void {

@@ -1,5 +1,6 @@
 import { createApi } from '../network/api.ts'
 import { createRequestClient } from '../network/request.ts'
+import { createWebAudio } from '../platform/audio.ts'
 import { webClipboard } from '../platform/clipboard.ts'
 import { webFeedback } from '../platform/feedback-web.ts'
 import { createWebHttp } from '../platform/http.ts'
@@ -75,6 +76,7 @@ export function createRuntime(settings: Settings): AppRuntime {
       clipboard: webClipboard,
       system: createWebSystem(APP_VERSION, APP_VERSION_CODE),
       scanner: createWebScanner(),
+      audio: createWebAudio(),
     },
   }
   return { services, stack, instances }
