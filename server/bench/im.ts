@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../src/db/database.ts'
 import { imService } from '../src/im/service.ts'
+import { ImHub, type Conn } from '../src/im/hub.ts'
 import { genUserSig } from '../src/im/userSig.ts'
 
 export type Row = { figure: string; value: string; note?: string }
@@ -57,6 +58,61 @@ const text = (to: string, t: string, conversationType = 'C2C') => ({ type: 'TIMT
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+}
+
+/**
+ * One group text to 500 signed-in members, in process: the service's own time for the request and
+ * the pushes it causes (frames serialised as the socket layer does), and the bytes pushed.
+ */
+export async function benchGroupFanout(members = 500, rounds = 20): Promise<Row[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'im-fanout-'))
+  const db = openDatabase(join(dir, 'im.db'))
+  const hub = new ImHub({ db, appId: APP_ID, secretKey: KEY, listPushDelayMs: 0 })
+  let bytes = 0
+  let frames = 0
+  const conns: Conn[] = []
+  for (let i = 0; i < members; i++) {
+    const conn: Conn = {
+      userID: null,
+      send: (f) => {
+        bytes += Buffer.byteLength(JSON.stringify(f))
+        frames++
+      },
+      close: () => {},
+    }
+    hub.handle(conn, 1, 'login', { userID: `fan-${i}`, userSig: genUserSig(APP_ID, KEY, `fan-${i}`, 3600) })
+    conns.push(conn)
+  }
+  hub.handle(conns[0], 2, 'createGroup', { type: 'ChatRoom', name: 'fan-out', groupID: 'fanout' })
+  for (const c of conns.slice(1)) hub.handle(c, 3, 'joinGroup', { groupID: 'fanout' })
+  // Members with a life besides the group: about twenty one-to-one conversations each.
+  for (let i = 0; i < members; i++) {
+    for (let j = 1; j <= 10; j++) hub.handle(conns[i], 4, 'sendMessage', text(`fan-${(i + j * 7) % members}`, `hi ${i}`))
+  }
+  const idle = () => new Promise((r) => setTimeout(r, 5))
+  await idle()
+  const times: number[] = []
+  const sizes: number[] = []
+  for (let k = 0; k < rounds; k++) {
+    bytes = 0
+    frames = 0
+    const sender = conns[k % members]
+    const t0 = performance.now()
+    hub.handle(sender, 100 + k, 'sendMessage', text('fanout', `hello ${k}`, 'GROUP'))
+    // The pushes gathered for the lists go out on the next timer turn: wait for it.
+    await new Promise((r) => setTimeout(r, 0))
+    times.push(performance.now() - t0)
+    sizes.push(bytes)
+    await idle()
+  }
+  hub.close()
+  db.close()
+  times.sort((x, y) => x - y)
+  sizes.sort((x, y) => x - y)
+  return [
+    { figure: `group text to ${members} online: service time`, value: `${quantile(times, 0.5).toFixed(1)} ms`, note: `median of ${rounds}; goal ≤ 20 ms` },
+    { figure: `group text to ${members} online: bytes pushed`, value: `${(quantile(sizes, 0.5) / 1024).toFixed(1)} KB`, note: `${frames} frames; goal ≤ 300 KB` },
+  ]
 }
 
 export async function benchIm(): Promise<Row[]> {
@@ -125,6 +181,7 @@ export async function benchIm(): Promise<Row[]> {
   } finally {
     await app.close()
   }
+  rows.push(...(await benchGroupFanout()))
   return rows
 }
 
