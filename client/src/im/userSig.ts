@@ -1,6 +1,8 @@
 // The IM user signature (version 2), for checking signatures and for deployments that sign
 // on the device. The app itself asks the server for signatures: the key stays there.
 
+import { isRecord } from '../app/isRecord.ts'
+
 export interface SigFields {
   sdkappid: number
   identifier: string
@@ -58,7 +60,7 @@ export async function decodeUserSig(userSig: string): Promise<Record<string, unk
   try {
     const raw = fromBase64(userSig.replace(/\*/g, '+').replace(/-/g, '/').replace(/_/g, '='))
     const doc: unknown = JSON.parse(new TextDecoder().decode(await pipe(raw, new DecompressionStream('deflate'))))
-    return doc && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : null
+    return isRecord(doc) ? doc : null
   } catch {
     return null
   }

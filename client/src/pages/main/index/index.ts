@@ -1,5 +1,6 @@
 import { shallowReactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
+import { isRecord } from '../../../app/isRecord.ts'
 import { createPaginator, pageItems } from '../../../app/paginator.ts'
 import { dispatchScan } from '../../../app/scanDispatch.ts'
 import { StorageKeys } from '../../../app/storageKeys.ts'
@@ -24,8 +25,6 @@ export interface HealthInfo {
 
 export const CAMERA_NOTICE = 'App需要您的同意才能访问相机，用于拍照、扫码场景下的使用'
 const NEW_PAGE_SIZE = 5
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** The recharge tile shows while `applyStatus` is 0, sent as a number or as text. */
 export function rechargeOpen(config: AppConfig): boolean {
@@ -133,6 +132,10 @@ export function createHome(ctx: ScreenContext) {
     },
     openScanNotice() {
       state.sbshow = true
+    },
+    /** The back button on the camera-permission dialog: it closes, nothing is scanned. */
+    closeScanNotice() {
+      state.sbshow = false
     },
     /** The camera-permission dialog's confirm: close it, then scan. */
     confirmScanNotice(): Promise<void> {

@@ -1,5 +1,6 @@
 import { computed, markRaw, reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
+import { createHold } from '../../../app/hold.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { isOk } from '../../../network/request.ts'
 import { isDefaultAddress, type AddressRecord } from './address.ts'
@@ -82,7 +83,8 @@ export function createAddAddress(ctx: ScreenContext) {
     is_show_address: false,
     title: '添加地址',
   })
-  let lastSave = -Infinity
+  // Taps within SAVE_GUARD_MS of the last one let through are ignored, and none while a save is out.
+  const saving = createHold(ctx.timers, { minMs: SAVE_GUARD_MS })
 
   /** The region line: "省、市、区" until a region is chosen. */
   const regionText = computed(() =>
@@ -161,26 +163,25 @@ export function createAddAddress(ctx: ScreenContext) {
     },
 
     save() {
-      const now = Date.now()
-      if (now - lastSave < SAVE_GUARD_MS) return
-      lastSave = now
-      const problem = addressProblem(state)
-      if (problem) {
-        ctx.ui.toast(problem, { duration: 2000 })
-        return
-      }
-      void ctx.api
-        .editAddredss({
-          id: state.id,
-          is_default: state.is_default ? 1 : 0,
-          consignee: state.consignee,
-          phone: state.phone,
-          area_text: state.select_address.map((r) => r.label).join('-'),
-          address: state.detailed_address,
-        })
-        .then((res) => {
-          if (isOk(res)) ctx.nav.back(1)
-        })
+      saving.run(() => {
+        const problem = addressProblem(state)
+        if (problem) {
+          ctx.ui.toast(problem, { duration: 2000 })
+          return
+        }
+        return ctx.api
+          .editAddredss({
+            id: state.id,
+            is_default: state.is_default ? 1 : 0,
+            consignee: state.consignee,
+            phone: state.phone,
+            area_text: state.select_address.map((r) => r.label).join('-'),
+            address: state.detailed_address,
+          })
+          .then((res) => {
+            if (isOk(res)) ctx.nav.back(1)
+          })
+      })
     },
   }
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
+import { createHold } from '../../../app/hold.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { isOk } from '../../../network/request.ts'
 
@@ -37,7 +38,7 @@ export function createAddress(ctx: ScreenContext) {
   })
 
   // One return per selection: a second tap while it is pending must not close the screen below.
-  let returning = false
+  const returning = createHold(ctx.timers)
 
   function load() {
     void ctx.api.getAddressList<AddressRecord[]>().then((res) => {
@@ -76,9 +77,16 @@ export function createAddress(ctx: ScreenContext) {
     /** A tap on the card itself. */
     tapCard(card: AddressRecord) {
       makeDefault(card)
-      if (state.type !== '1' || returning) return
-      returning = true
-      ctx.timers.setTimeout(() => ctx.nav.back(1), SELECT_RETURN_MS)
+      if (state.type !== '1') return
+      returning.run(
+        () =>
+          new Promise<void>((done) =>
+            ctx.timers.setTimeout(() => {
+              ctx.nav.back(1)
+              done()
+            }, SELECT_RETURN_MS),
+          ),
+      )
     },
 
     /** The card's default mark: makes it the default, never leaves the screen. */

@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../../../app/context.ts'
+import { createHold } from '../../../app/hold.ts'
 import { isOk } from '../../../network/request.ts'
 
 /** An order as the lists and the detail screens receive it. */
@@ -31,35 +32,26 @@ export function orderAction(status: unknown): 'remind' | 'receive' | null {
   return null
 }
 
-/** Lets a tap through when the same key was not let through within `ms`. */
-export function createTapGuard(ms: number) {
-  const last = new Map<string, number>()
-  return (key: string): boolean => {
-    const now = Date.now()
-    const before = last.get(key)
-    if (before !== undefined && now - before < ms) return false
-    last.set(key, now)
-    return true
-  }
-}
-
 /**
  * "催发货" and "确认收货", each button with its own 3000 ms guard. Confirming receipt goes to
  * `doDrder` for mall orders and `doOrders` for team orders; nothing is reloaded afterwards.
  */
 export function createOrderActions(ctx: ScreenContext, kind: OrderKind) {
-  const guard = createTapGuard(ORDER_ACTION_GUARD_MS)
+  // Each button of each order on its own; "确认收货" is also held while its request is out.
+  const hold = createHold(ctx.timers, { minMs: ORDER_ACTION_GUARD_MS })
   return {
     remind(order: Pick<OrderRecord, 'id'>) {
-      if (!guard(`remind:${order.id}`)) return
-      ctx.ui.toast('已提醒发货', { duration: 2000 })
+      hold.run(() => ctx.ui.toast('已提醒发货', { duration: 2000 }), `remind:${order.id}`)
     },
     confirmReceipt(order: Pick<OrderRecord, 'id'>) {
-      if (!guard(`receive:${order.id}`)) return
       const call = kind === 'mall' ? ctx.api.doDrder : ctx.api.doOrders
-      void call({ id: order.id, status: 3 }).then((res) => {
-        if (isOk(res)) ctx.ui.toast('已确认收货', { duration: 2000 })
-      })
+      hold.run(
+        () =>
+          call({ id: order.id, status: 3 }).then((res) => {
+            if (isOk(res)) ctx.ui.toast('已确认收货', { duration: 2000 })
+          }),
+        `receive:${order.id}`,
+      )
     },
   }
 }

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
+import { isRecord } from '../../../app/isRecord.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { xiaos, xiaos2 } from '../../../app/filters.ts'
 import { isOk } from '../../../network/request.ts'
@@ -14,7 +15,7 @@ const TEAM_STATE_TEXT: Record<number, string> = { 1: '待发货', 2: '待收货'
 function parseParams(text: string | undefined): Partial<OrderDetailParams> {
   try {
     const value: unknown = JSON.parse(text ?? '')
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<OrderDetailParams>) : {}
+    return isRecord(value) ? (value as Partial<OrderDetailParams>) : {}
   } catch {
     return {}
   }

@@ -1,9 +1,10 @@
 import { computed, reactive, toRef } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
+import { createHold } from '../../../app/hold.ts'
+import { isRecord } from '../../../app/isRecord.ts'
 import { createPayPasswordPrompt } from '../../../app/payPassword.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { isOk, type ApiResponse } from '../../../network/request.ts'
-import { NETWORK_TIMEOUT_MS } from '../../../platform/http.ts'
 import type { UserInfo } from '../../../network/api.ts'
 import type { AddressRecord } from '../my/address.ts'
 
@@ -25,8 +26,6 @@ export interface OrderPreview {
 
 export const ADDRESS_ROUTE = '/pages/subpackage/my/address'
 export const MY_ORDER_ROUTE = '/pages/subpackage/my/myOrder'
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 function parseParams(text: string | undefined): Partial<CheckoutParams> {
   try {
@@ -127,35 +126,24 @@ export function createConfig(ctx: ScreenContext) {
     loadMember()
   }
 
-  // While an order is being placed a second submit would pay twice. A request that never
-  // answers (transport failure) has given up after the network time-out, so the hold ends then.
-  let placing: number | undefined
-  const endPlacing = () => {
-    ctx.timers.clear(placing)
-    placing = undefined
-  }
-  // Likewise one bind at a time; a lost answer releases "确认" after the time-out.
-  let binding: number | undefined
-  const endBinding = () => {
-    ctx.timers.clear(binding)
-    binding = undefined
-  }
+  // While an order is being placed a second submit would pay twice; likewise one bind at a
+  // time (a second "确认" before the answer would be refused as a repeat bind).
+  const placing = createHold(ctx.timers)
+  const binding = createHold(ctx.timers)
 
   function placeOrder() {
-    placing = ctx.timers.setTimeout(endPlacing, NETWORK_TIMEOUT_MS)
     const fields = {
       goodid: state.goodReadyDa.good?.id as number | string,
       specid: state.goodReadyDa.spec?.sepcid as number | string,
       number: state.goodReadyDa.spec?.number as number | string,
     }
-    void ctx.api.checkOrder(fields).then((checked) => {
-      if (!isOk(checked)) return endPlacing()
-      void ctx.api.commit({ ...fields, addressid: state.defaultAdd?.id as number | string }).then((done) => {
-        endPlacing()
-        if (!isOk(done)) return
-        ctx.ui.toast('提交成功', { duration: 2000 })
-        ctx.nav.push(MY_ORDER_ROUTE)
-      })
+    placing.run(async () => {
+      const checked = await ctx.api.checkOrder(fields)
+      if (!isOk(checked)) return
+      const done = await ctx.api.commit({ ...fields, addressid: state.defaultAdd?.id as number | string })
+      if (!isOk(done)) return
+      ctx.ui.toast('提交成功', { duration: 2000 })
+      ctx.nav.push(MY_ORDER_ROUTE)
     })
   }
 
@@ -195,7 +183,7 @@ export function createConfig(ctx: ScreenContext) {
     },
 
     submit() {
-      if (placing !== undefined) return
+      if (placing.held()) return
       // A record without an id (the answer has not arrived) cannot be shipped to either.
       if (state.defaultAdd === null || state.defaultAdd.id === undefined) {
         ctx.ui.toast('请添加地址', { duration: 2000 })
@@ -213,15 +201,13 @@ export function createConfig(ctx: ScreenContext) {
     },
 
     confirmBinding() {
-      if (binding !== undefined) return
+      if (binding.held()) return
       if (state.inputValue === '') {
         ctx.ui.toast('请输入上级编号', { duration: 2000 })
         return
       }
-      // A second "确认" before the answer would be refused as a repeat bind over the password prompt.
-      binding = ctx.timers.setTimeout(endBinding, NETWORK_TIMEOUT_MS)
-      void ctx.api.onlybind({ unumber: state.inputValue }).then((res) => {
-        endBinding()
+      binding.run(async () => {
+        const res = await ctx.api.onlybind({ unumber: state.inputValue })
         if (!isOk(res)) return
         state.showPopup = false
         password.open()

@@ -1,5 +1,6 @@
 import { computed, shallowReactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
+import { isRecord } from '../../../app/isRecord.ts'
 import type { GoodsSummary } from '../../../components/goods-card/records.ts'
 import type { Query } from '../../../platform/navigation.ts'
 
@@ -49,7 +50,6 @@ export interface SpecGroup {
   values: string[]
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** The groups of a `specs` record, in its order; anything that is not a list of texts is left out. */
 export function specGroups(specs: unknown): SpecGroup[] {
