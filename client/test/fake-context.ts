@@ -12,6 +12,7 @@ import { createImSession, type ImSession, type UsageEvent } from '../src/app/imS
 import { FakeIm } from './fake-im.ts'
 import { createFakeScanner, type FakeScanner } from './fake-scanner.ts'
 import { createFakeAudio, type FakeAudio } from './fake-audio.ts'
+import { createFakePayment, type FakePayment } from './fake-payment.ts'
 import { createSubscriptions } from '../src/app/subscriptions.ts'
 
 export interface FakeUi extends Feedback {
@@ -84,6 +85,7 @@ export interface FakeContext extends ScreenContext {
   titles: string[]
   scanner: FakeScanner
   audio: FakeAudio
+  payment: FakePayment
   /** The IM session around an in-memory IM client. */
   im: ImSession<FakeIm>
   /** Every usage report, in order. */
@@ -118,6 +120,7 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
   im.createClient() // as the launch does
   const scanner = createFakeScanner()
   const audio = createFakeAudio()
+  const payment = createFakePayment()
   const services: AppServices = {
     api: createApi(request),
     request,
@@ -143,6 +146,7 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
       },
       scanner,
       audio,
+      payment,
     },
   }
   const titles: string[] = []
@@ -160,6 +164,7 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
     clipboardText,
     scanner,
     audio,
+    payment,
     im,
     usageReports,
   }

@@ -4,6 +4,7 @@ import type { AudioService } from '../platform/audio.ts'
 import type { Clipboard } from '../platform/clipboard.ts'
 import type { Feedback } from '../platform/feedback.ts'
 import type { Http } from '../platform/http.ts'
+import type { Payment } from '../platform/payment.ts'
 import type { Scanner } from '../platform/scanner.ts'
 import type { KeyValueStorage } from '../platform/storage.ts'
 import type { System } from '../platform/system.ts'
@@ -28,6 +29,8 @@ export interface PlatformServices {
   scanner: Scanner
   /** Voice message players. */
   audio: AudioService
+  /** The phone's payment facility. */
+  payment: Payment
 }
 
 /** Everything a model may reach outside itself. Tests build one from fakes. */

@@ -5,6 +5,7 @@ import { webClipboard } from '../platform/clipboard.ts'
 import { webFeedback } from '../platform/feedback-web.ts'
 import { createWebHttp } from '../platform/http.ts'
 import { NavigationStack } from '../platform/navigation.ts'
+import { createWebPayment } from '../platform/payment.ts'
 import { createWebScanner } from '../platform/scanner.ts'
 import { createWebStorage } from '../platform/storage.ts'
 import { createWebSystem } from '../platform/system.ts'
@@ -77,6 +78,7 @@ export function createRuntime(settings: Settings): AppRuntime {
       system: createWebSystem(APP_VERSION, APP_VERSION_CODE),
       scanner: createWebScanner(),
       audio: createWebAudio(),
+      payment: createWebPayment(),
     },
   }
   return { services, stack, instances }
