@@ -12,6 +12,8 @@ import { createImSession, type ImSession, type UsageEvent } from '../src/app/imS
 import { FakeIm } from './fake-im.ts'
 import { createFakeScanner, type FakeScanner } from './fake-scanner.ts'
 import { createFakeAudio, type FakeAudio } from './fake-audio.ts'
+import { createFakeMedia, type FakeMedia } from './fake-media.ts'
+import { createFakeRecorder, type FakeRecorder } from './fake-recorder.ts'
 import { createFakePayment, type FakePayment } from './fake-payment.ts'
 import { createSubscriptions } from '../src/app/subscriptions.ts'
 
@@ -85,6 +87,8 @@ export interface FakeContext extends ScreenContext {
   titles: string[]
   scanner: FakeScanner
   audio: FakeAudio
+  media: FakeMedia
+  recorder: FakeRecorder
   payment: FakePayment
   /** The IM session around an in-memory IM client. */
   im: ImSession<FakeIm>
@@ -120,6 +124,8 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
   im.createClient() // as the launch does
   const scanner = createFakeScanner()
   const audio = createFakeAudio()
+  const media = createFakeMedia()
+  const recorder = createFakeRecorder()
   const payment = createFakePayment()
   const services: AppServices = {
     api: createApi(request),
@@ -146,6 +152,8 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
       },
       scanner,
       audio,
+      media,
+      recorder,
       payment,
     },
   }
@@ -164,6 +172,8 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
     clipboardText,
     scanner,
     audio,
+    media,
+    recorder,
     payment,
     im,
     usageReports,

@@ -4,6 +4,8 @@ import type { AudioService } from '../platform/audio.ts'
 import type { Clipboard } from '../platform/clipboard.ts'
 import type { Feedback } from '../platform/feedback.ts'
 import type { Http } from '../platform/http.ts'
+import type { MediaChooser } from '../platform/media.ts'
+import type { Recorder } from '../platform/recorder.ts'
 import type { Payment } from '../platform/payment.ts'
 import type { Scanner } from '../platform/scanner.ts'
 import type { KeyValueStorage } from '../platform/storage.ts'
@@ -29,6 +31,10 @@ export interface PlatformServices {
   scanner: Scanner
   /** Voice message players. */
   audio: AudioService
+  /** Picture and video choosers (camera or album). */
+  media: MediaChooser
+  /** The microphone recorder for voice messages. */
+  recorder: Recorder
   /** The phone's payment facility. */
   payment: Payment
 }

@@ -4,6 +4,8 @@ import { createWebAudio } from '../platform/audio.ts'
 import { webClipboard } from '../platform/clipboard.ts'
 import { webFeedback } from '../platform/feedback-web.ts'
 import { createWebHttp } from '../platform/http.ts'
+import { createWebMedia } from '../platform/media.ts'
+import { createWebRecorder } from '../platform/recorder.ts'
 import { NavigationStack } from '../platform/navigation.ts'
 import { createWebPayment } from '../platform/payment.ts'
 import { createWebScanner } from '../platform/scanner.ts'
@@ -78,6 +80,8 @@ export function createRuntime(settings: Settings): AppRuntime {
       system: createWebSystem(APP_VERSION, APP_VERSION_CODE),
       scanner: createWebScanner(),
       audio: createWebAudio(),
+      media: createWebMedia(),
+      recorder: createWebRecorder(),
       payment: createWebPayment(),
     },
   }
