@@ -3,6 +3,7 @@ import { createRequestClient } from '../src/network/request.ts'
 import type { AppServices, ScreenContext } from '../src/app/context.ts'
 import { createEventChannel } from '../src/app/events.ts'
 import type { Navigator, QueryInput } from '../src/app/navigator.ts'
+import type { Route } from '../src/app/pages.ts'
 import { defaultSettings, type Settings } from '../src/app/settings.ts'
 import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../src/platform/feedback.ts'
 import { createMemoryStorage } from '../src/platform/storage.ts'
@@ -57,7 +58,8 @@ export function createFakeUi(): FakeUi {
   return ui
 }
 
-export type NavCall = [op: 'push' | 'replace' | 'relaunch' | 'switchTab' | 'back', target: string | number, query?: QueryInput]
+/** A navigation the screen asked for; the fake takes only registered routes, like the real one. */
+export type NavCall = [op: 'push' | 'replace' | 'relaunch' | 'switchTab' | 'back', target: Route | number, query?: QueryInput]
 
 export interface FakeNav extends Navigator {
   calls: NavCall[]

@@ -1,14 +1,18 @@
 import { toQuery, type NavigationStack } from '../platform/navigation.ts'
 import { ENTRY_ROUTE } from './identity.ts'
+import type { Route, TabRoute } from './pages.ts'
 
 export type QueryInput = Record<string, string | number | boolean | null | undefined>
 
-/** Navigation as screens call it: routes are written with their leading "/". */
+/**
+ * Navigation as screens call it: only registered routes, written with their leading "/", so a
+ * mistyped route fails the type check instead of a tap at run time.
+ */
 export interface Navigator {
-  push(route: string, query?: QueryInput): void
-  replace(route: string, query?: QueryInput): void
-  relaunch(route: string, query?: QueryInput): void
-  switchTab(route: string): void
+  push(route: Route, query?: QueryInput): void
+  replace(route: Route, query?: QueryInput): void
+  relaunch(route: Route, query?: QueryInput): void
+  switchTab(route: TabRoute): void
   back(n?: number): void
 }
 

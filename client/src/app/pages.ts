@@ -14,11 +14,15 @@ export interface PageEntry {
   floatingTitle?: boolean
 }
 
-const own = (route: string, extra: Partial<PageEntry> = {}): PageEntry => ({ route, title: null, ...extra })
-const titled = (route: string, title: string, extra: Partial<PageEntry> = {}): PageEntry => ({ route, title, ...extra })
+type Options = Omit<Partial<PageEntry>, 'route' | 'title'>
+// Each entry keeps its route (and `tab`) as literal types, so the set of routes is known to the compiler.
+const own = <const R extends string, const E extends Options = object>(route: R, extra?: E) =>
+  ({ route, title: null, ...extra }) as { route: R; title: null } & E & PageEntry
+const titled = <const R extends string, const E extends Options = object>(route: R, title: string, extra?: E) =>
+  ({ route, title, ...extra }) as { route: R; title: string } & E & PageEntry
 
 /** Every screen in registry order. */
-export const pageRegistry: readonly PageEntry[] = [
+export const pageRegistry = [
   own('pages/main/index/index', { tab: true }),
   own('pages/main/kind/kind', { tab: true }),
   own('pages/main/shop/shop', { tab: true }),
@@ -74,9 +78,17 @@ export const pageRegistry: readonly PageEntry[] = [
   own('pages/subpackage/shop/qconfig'),
   titled('pages/subpackage/shop/tuand', '我的客户'),
   titled('pages/subpackage/shop/web', '扫码结果', { floatingTitle: true }),
-]
+] as const satisfies readonly PageEntry[]
 
-const byRoute = new Map(pageRegistry.map((p) => [p.route, p]))
+type Registered = (typeof pageRegistry)[number]
+/** A registered route as the registry writes it: "pages/main/index/index". */
+export type RegistryRoute = Registered['route']
+/** A registered route as screens navigate to it, with its leading "/": "/pages/main/index/index". */
+export type Route = `/${RegistryRoute}`
+/** The route of a tab screen, as `switchTab` takes it. */
+export type TabRoute = `/${Extract<Registered, { tab: true }>['route']}`
+
+const byRoute = new Map<string, PageEntry>(pageRegistry.map((p) => [p.route, p]))
 
 /** The registry entry of a route, written with or without its leading "/". */
 export function pageOf(route: string): PageEntry | undefined {
@@ -85,7 +97,7 @@ export function pageOf(route: string): PageEntry | undefined {
 
 export interface TabItem {
   text: string
-  route: string
+  route: Extract<Registered, { tab: true }>['route']
   icon: 'home' | 'kind' | 'shop' | 'group' | 'my'
 }
 

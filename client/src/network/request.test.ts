@@ -71,7 +71,7 @@ describe('request client outcomes', () => {
         http: createWebHttp(silentServer),
         storage: ctx.storage,
         ui: ctx.ui,
-        relaunch: (route) => ctx.nav.relaunch(route),
+        relaunch: (route) => ctx.nav.relaunch(`/${route}`),
         baseUrl: () => 'https://x.test',
       }),
     )

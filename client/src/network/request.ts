@@ -4,6 +4,7 @@ import { NETWORK_TIMEOUT_MS } from '../platform/http.ts'
 import type { KeyValueStorage } from '../platform/storage.ts'
 import { StorageKeys } from '../app/storageKeys.ts'
 import { LOGIN_ROUTE } from '../app/identity.ts'
+import type { RegistryRoute } from '../app/pages.ts'
 
 /** The envelope of every backend answer. */
 export interface ApiResponse<T = unknown> {
@@ -31,7 +32,7 @@ export interface RequestDeps {
   http: Http
   storage: KeyValueStorage
   ui: Feedback
-  relaunch(route: string): void
+  relaunch(route: RegistryRoute): void
   baseUrl(): string
 }
 

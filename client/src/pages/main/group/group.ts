@@ -2,6 +2,7 @@ import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { LOGIN_ROUTE } from '../../../app/identity.ts'
 import { imSignIn, updateImProfile } from '../../../app/imSession.ts'
+import type { Route } from '../../../app/pages.ts'
 import { StorageKeys } from '../../../app/storageKeys.ts'
 import { EVENT, type Conversation } from '../../../im/types.ts'
 import { isOk } from '../../../network/request.ts'
@@ -12,7 +13,7 @@ export const FRIENDS_ROUTE = '/pages/subpackage/IM/haoy/haoy'
 
 export interface MenuEntry {
   name: string
-  route: string
+  route: Route
 }
 
 export const ADD_MENU: readonly MenuEntry[] = [

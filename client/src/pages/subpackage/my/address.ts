@@ -20,7 +20,6 @@ export interface AddressRecord {
   is_default: number | string
 }
 
-export const ADD_ADDRESS_ROUTE = '/pages/subpackage/my/addAddress'
 /** Selection mode returns this long after the tap, whether or not the answer has arrived. */
 export const SELECT_RETURN_MS = 500
 
@@ -95,7 +94,7 @@ export function createAddress(ctx: ScreenContext) {
     },
 
     edit(card: AddressRecord) {
-      ctx.nav.push(ADD_ADDRESS_ROUTE, { id: card.id })
+      ctx.nav.push('/pages/subpackage/my/addAddress', { id: card.id })
     },
 
     async remove(card: AddressRecord) {
@@ -106,7 +105,7 @@ export function createAddress(ctx: ScreenContext) {
     },
 
     add() {
-      ctx.nav.push(ADD_ADDRESS_ROUTE)
+      ctx.nav.push('/pages/subpackage/my/addAddress')
     },
   }
 }

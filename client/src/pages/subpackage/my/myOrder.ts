@@ -1,10 +1,11 @@
 import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
+import type { Route } from '../../../app/pages.ts'
 import { createPaginator, pageItems } from '../../../app/paginator.ts'
 import { isOk } from '../../../network/request.ts'
 import { createOrderActions, type OrderRecord } from './orderActions.ts'
 
-export const ORDER_DETAIL_ROUTE = '/pages/subpackage/my/orderDetail'
+export const ORDER_DETAIL_ROUTE = '/pages/subpackage/my/orderDetail' satisfies Route
 export const ORDER_PAGE_SIZE = 10
 
 /** The JSON object order detail reads from its `data` parameter. */

@@ -7,9 +7,6 @@ import { isOk } from '../../../network/request.ts'
 import { createOrderActions, orderAction, type OrderRecord } from './orderActions.ts'
 import type { OrderDetailParams } from './myOrder.ts'
 
-export const MY_ORDER_ROUTE = '/pages/subpackage/my/myOrder'
-export const TEAM_ORDER_ROUTE = '/pages/subpackage/my/qOrder'
-
 const TEAM_STATE_TEXT: Record<number, string> = { 1: '待发货', 2: '待收货', 3: '已完成' }
 
 function parseParams(text: string | undefined): Partial<OrderDetailParams> {
@@ -87,7 +84,7 @@ export function createOrderDetail(ctx: ScreenContext) {
 
     /** The header leaves for a fresh list of the order's own kind. */
     tapHeader() {
-      ctx.nav.replace(Number(state.type) === 1 ? MY_ORDER_ROUTE : TEAM_ORDER_ROUTE)
+      ctx.nav.replace(Number(state.type) === 1 ? '/pages/subpackage/my/myOrder' : '/pages/subpackage/my/qOrder')
     },
 
     remind() {

@@ -2,6 +2,7 @@ import { computed, reactive, toRef } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { createHold } from '../../../app/hold.ts'
 import { isRecord } from '../../../app/isRecord.ts'
+import type { Route } from '../../../app/pages.ts'
 import { createPayPasswordPrompt } from '../../../app/payPassword.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { isOk, type ApiResponse } from '../../../network/request.ts'
@@ -24,8 +25,7 @@ export interface OrderPreview {
   allScore: string | number
 }
 
-export const ADDRESS_ROUTE = '/pages/subpackage/my/address'
-export const MY_ORDER_ROUTE = '/pages/subpackage/my/myOrder'
+export const ADDRESS_ROUTE = '/pages/subpackage/my/address' satisfies Route
 
 function parseParams(text: string | undefined): Partial<CheckoutParams> {
   try {
@@ -143,7 +143,7 @@ export function createConfig(ctx: ScreenContext) {
       const done = await ctx.api.commit({ ...fields, addressid: state.defaultAdd?.id as number | string })
       if (!isOk(done)) return
       ctx.ui.toast('提交成功', { duration: 2000 })
-      ctx.nav.push(MY_ORDER_ROUTE)
+      ctx.nav.push('/pages/subpackage/my/myOrder')
     })
   }
 
