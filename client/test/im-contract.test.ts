@@ -11,8 +11,9 @@ import { openDatabase } from '../../server/src/db/database.ts'
 import { imService } from '../../server/src/im/service.ts'
 import { create, type ImClient } from '../src/im/imClient.ts'
 import { genUserSig } from '../src/im/userSig.ts'
-import { TYPES, type ImFailure, type Message } from '../src/im/types.ts'
+import { EVENT, TYPES, type Conversation, type ImFailure, type Message } from '../src/im/types.ts'
 import type { SocketLike } from '../src/im/transport.ts'
+import type { UploadPlugin } from '../src/im/upload.ts'
 import { FakeIm } from './fake-im.ts'
 
 const APP_ID = 1400000001
@@ -21,7 +22,13 @@ const KEY = 'd'.repeat(64)
 interface World {
   /** signed in as `me`; `others` exist as IM users */
   start(me: string, others: string[]): Promise<ImClient>
+  /** another member, signed in on a client of their own */
+  as(userID: string): Promise<ImClient>
   advance(ms: number): void
+  /** the client's connection drops and stays down */
+  offline(im: ImClient): Promise<void>
+  /** the connection may come back */
+  online(im: ImClient): Promise<void>
 }
 
 const clock = { now: Date.UTC(2026, 0, 5, 12, 0, 0) }
@@ -32,7 +39,7 @@ let run = 0
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'im-contract-'))
   app = Fastify()
-  await app.register(imService, { db: openDatabase(':memory:'), appId: APP_ID, secretKey: KEY, dataDir: dir, now: () => clock.now })
+  await app.register(imService, { db: openDatabase(':memory:'), appId: APP_ID, secretKey: KEY, dataDir: dir, now: () => clock.now, listPushDelayMs: 2 })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   url = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/im`
@@ -41,18 +48,50 @@ afterAll(async () => {
   await app.close()
 })
 
+/** Media "uploads" that answer at once with an address, for both worlds. */
+const uploader: UploadPlugin = {
+  upload: async ({ onProgress }) => {
+    onProgress(1)
+    return { url: `http://127.0.0.1/media/${run}.bin`, contentType: 'image/png', size: 3, width: 2, height: 2 }
+  },
+}
+
+/** Per real client: the switch that keeps its socket from coming back, and its current socket. */
+const lines = new WeakMap<ImClient, { down: boolean; ws: WebSocket | null }>()
+
 const real: World = {
   async start(me, others) {
-    const make = async (id: string) => {
-      const c = create({ SDKAppID: APP_ID, imServiceUrl: url, socket: (u) => new WebSocket(u) as unknown as SocketLike, heartbeatMs: 0 })
-      await c.login({ userID: id, userSig: await genUserSig(APP_ID, KEY, id, 3600, Math.floor(clock.now / 1000)) })
-      return c
-    }
-    for (const o of others) await (await make(o)).logout()
-    return make(me)
+    for (const o of others) await (await real.as(o)).logout()
+    return real.as(me)
+  },
+  async as(id) {
+    const line = { down: false, ws: null as WebSocket | null }
+    const c = create({
+      SDKAppID: APP_ID, imServiceUrl: url, heartbeatMs: 0, backoffMs: 10, maxBackoffMs: 30,
+      socket: (u) => {
+        if (line.down) throw new Error('offline')
+        line.ws = new WebSocket(u)
+        return line.ws as unknown as SocketLike
+      },
+    })
+    lines.set(c, line)
+    c.registerPlugin({ 'cos-upload': uploader })
+    await c.login({ userID: id, userSig: await genUserSig(APP_ID, KEY, id, 3600, Math.floor(clock.now / 1000)) })
+    return c
   },
   advance(ms) {
     clock.now += ms
+  },
+  async offline(im) {
+    const line = lines.get(im) as { down: boolean; ws: WebSocket | null }
+    line.down = true
+    line.ws?.terminate()
+    // The service has let the session go once a sign-in elsewhere would not kick it out.
+    await new Promise((r) => setTimeout(r, 30))
+  },
+  async online(im) {
+    const line = lines.get(im) as { down: boolean }
+    line.down = false
   },
 }
 
@@ -64,24 +103,59 @@ const fakeWorld: World = {
     await fake.login({ userID: me, userSig: 'any' })
     return fake
   },
+  async as(id) {
+    return fake.peer(id)
+  },
   advance(ms) {
     fake.clock.now += ms
+  },
+  async offline(im) {
+    ;(im as FakeIm).goOffline()
+  },
+  async online(im) {
+    ;(im as FakeIm).goOnline()
   },
 }
 
 const failure = (p: Promise<unknown>) => p.then(() => ({ code: 0 } as ImFailure), (e: ImFailure) => e)
 
+/** Waits until `check` holds (events travel over a socket for the real client). */
+async function until(check: () => boolean, what = 'condition', ms = 3000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
+
+/** Every event of `name` the client raises from now on, by its data. */
+function record<T = unknown>(im: ImClient, name: string): T[] {
+  const seen: T[] = []
+  im.on(name, (e) => seen.push(e.data as T))
+  return seen
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 60))
+
+function text(im: ImClient, to: string, t: string, conversationType: string = TYPES.CONV_C2C) {
+  return im.sendMessage(im.createTextMessage({ to, conversationType, payload: { text: t } })).then((r) => r.data.message)
+}
+
+function conv(list: Conversation[] | undefined, id: string): Conversation | undefined {
+  return list?.find((c) => c.conversationID === id)
+}
+
 describe.each([['the real client', real], ['the fake', fakeWorld]])('%s', (_name, world) => {
   // Fresh user IDs per scenario: the real service keeps its data across them.
   const ids = () => {
     run++
-    return { me: `me${run}`, peer: `peer${run}`, group: `grp${run}` }
+    return { me: `me${run}`, peer: `peer${run}`, third: `third${run}`, group: `grp${run}` }
   }
 
   it('pages a history 15 at a time, oldest first, back to the start', async () => {
     const { me, peer } = ids()
     const im = await world.start(me, [peer])
-    for (let i = 1; i <= 32; i++) await im.sendMessage(im.createTextMessage({ to: peer, conversationType: TYPES.CONV_C2C, payload: { text: `t${i}` } }))
+    for (let i = 1; i <= 32; i++) await text(im, peer, `t${i}`)
     const pages: string[][] = []
     const done: boolean[] = []
     let cursor = ''
@@ -94,56 +168,305 @@ describe.each([['the real client', real], ['the fake', fakeWorld]])('%s', (_name
     expect(pages.map((p) => p.length)).toEqual([2, 15, 15])
     expect(pages.flat()).toEqual(Array.from({ length: 32 }, (_, i) => `t${i + 1}`))
     expect(done).toEqual([false, false, true])
+    expect((await failure(im.getMessageList({ conversationID: 'C2C' + peer, nextReqMessageID: 'M-not-a-real-id' }))).code).toBe(10004)
+  })
+
+  it('lists conversations newest first with unread counts, pushing the whole list on each change', async () => {
+    const { me, peer, third } = ids()
+    const im = await world.start(me, [peer, third])
+    const lists = record<Conversation[]>(im, EVENT.CONVERSATION_LIST_UPDATED)
+    const received = record<Message[]>(im, EVENT.MESSAGE_RECEIVED)
+    const [p, t] = [await world.as(peer), await world.as(third)]
+    await text(p, me, 'one')
+    world.advance(1000)
+    await text(p, me, 'two')
+    world.advance(1000)
+    await text(t, me, 'three')
+    await until(() => conv(lists.at(-1), 'C2C' + third)?.unreadCount === 1, 'the third conversation')
+    const last = lists.at(-1) as Conversation[]
+    expect(last.map((c) => [c.conversationID, c.unreadCount])).toEqual([['C2C' + third, 1], ['C2C' + peer, 2]])
+    expect(last[1]).toMatchObject({ type: TYPES.CONV_C2C, userProfile: { userID: peer }, lastMessage: { messageForShow: 'two', fromAccount: peer, type: TYPES.MSG_TEXT, payload: { text: 'two' } } })
+    expect(last[1].lastMessage.lastTime).toBe(Math.floor((world === real ? clock.now : fake.clock.now) / 1000) - 1)
+    expect(received.flat().map((m) => [m.payload.text, m.flow, m.conversationID])).toEqual([['one', 'in', 'C2C' + peer], ['two', 'in', 'C2C' + peer], ['three', 'in', 'C2C' + third]])
+    // An own message moves the conversation up and counts nothing.
+    await text(im, peer, 'reply')
+    await until(() => lists.at(-1)?.[0].conversationID === 'C2C' + peer, 'the reply moving up')
+    expect(conv(lists.at(-1), 'C2C' + peer)).toMatchObject({ unreadCount: 2, lastMessage: { messageForShow: 'reply', fromAccount: me } })
+    expect((await im.getConversationList()).data.conversationList.map((c) => c.conversationID)).toEqual(['C2C' + peer, 'C2C' + third])
+    // Sent messages do not come back to their sender.
+    expect(received.flat().map((m) => m.payload.text)).not.toContain('reply')
+  })
+
+  it.each([
+    ['text', '你好'],
+    ['image', '[图片]'],
+    ['audio', '[语音]'],
+    ['video', '[视频]'],
+    ['file', '[文件]'],
+    ['face', '[动画表情]'],
+    ['custom', '[自定义消息]'],
+  ])('shows a %s message in the list as "%s"', async (kind, shown) => {
+    const { me, peer } = ids()
+    const im = await world.start(me, [peer])
+    const p = await world.as(peer)
+    const o = { to: me, conversationType: TYPES.CONV_C2C }
+    const file = new Blob(['abc'])
+    const m = {
+      text: () => p.createTextMessage({ ...o, payload: { text: '你好' } }),
+      image: () => p.createImageMessage({ ...o, payload: { file } }),
+      audio: () => p.createAudioMessage({ ...o, payload: { file } }),
+      video: () => p.createVideoMessage({ ...o, payload: { file } }),
+      file: () => p.createFileMessage({ ...o, payload: { file } }),
+      face: () => p.createFaceMessage({ ...o, payload: { index: 1, data: 'smile' } }),
+      custom: () => p.createCustomMessage({ ...o, payload: { data: 'order', description: 'd', extension: '{}' } }),
+    }[kind] as () => Message
+    const sent = (await p.sendMessage(m())).data.message
+    expect(sent.status).toBe('success')
+    const c = (await im.getConversationProfile('C2C' + peer)).data.conversation
+    expect(c).toMatchObject({ unreadCount: 1, lastMessage: { messageForShow: shown, type: sent.type } })
+    const [got] = (await im.getMessageList({ conversationID: 'C2C' + peer })).data.messageList
+    expect(got).toMatchObject({ ID: sent.ID, type: sent.type, flow: 'in', from: peer, status: 'success', payload: sent.payload })
+  })
+
+  it('reads a conversation: the unread count goes to 0 and the sender learns its messages were read', async () => {
+    const { me, peer } = ids()
+    const im = await world.start(me, [peer])
+    const p = await world.as(peer)
+    const readByPeer = record<Message[]>(p, EVENT.MESSAGE_READ_BY_PEER)
+    const [a, b] = [await text(p, me, 'a'), await text(p, me, 'b')]
+    await text(im, peer, 'mine')
+    expect((await im.getConversationProfile('C2C' + peer)).data.conversation.unreadCount).toBe(2)
+    const lists = record<Conversation[]>(im, EVENT.CONVERSATION_LIST_UPDATED)
+    await im.setMessageRead({ conversationID: 'C2C' + peer })
+    await until(() => readByPeer.length > 0, 'MESSAGE_READ_BY_PEER')
+    expect(readByPeer.flat().map((m) => [m.ID, m.isPeerRead, m.flow]).sort()).toEqual([[a.ID, true, 'out'], [b.ID, true, 'out']].sort())
+    await until(() => conv(lists.at(-1), 'C2C' + peer)?.unreadCount === 0, 'the list with 0 unread')
+    const history = (await p.getMessageList({ conversationID: 'C2C' + me })).data.messageList
+    expect(history.map((m) => [m.payload.text, m.isPeerRead])).toEqual([['a', true], ['b', true], ['mine', false]])
+    // Reading again tells nobody anything new.
+    await im.setMessageRead({ conversationID: 'C2C' + peer })
+    await settle()
+    expect(readByPeer).toHaveLength(1)
   })
 
   it('modifies a custom message once per version and answers a stale copy with the current one', async () => {
     const { me, peer } = ids()
     const im = await world.start(me, [peer])
+    const p = await world.as(peer)
+    const modified = record<Message[]>(p, EVENT.MESSAGE_MODIFIED)
     const { data } = await im.sendMessage(im.createCustomMessage({ to: peer, conversationType: TYPES.CONV_C2C, payload: { data: 'v0' } }))
     const stale: Message = JSON.parse(JSON.stringify(data.message))
     data.message.payload.data = 'v1'
     expect((await im.modifyMessage(data.message)).data.message).toMatchObject({ version: 1, isModified: true, payload: { data: 'v1' } })
+    await until(() => modified.length === 1, 'MESSAGE_MODIFIED')
+    expect(modified[0][0]).toMatchObject({ ID: data.message.ID, flow: 'in', payload: { data: 'v1' }, isModified: true })
     stale.payload.data = 'v1-other'
     const f = await failure(im.modifyMessage(stale))
     expect(f.code).toBe(2480)
-    expect((f.data as { message: Message }).message.payload.data).toBe('v1')
-    const text = (await im.sendMessage(im.createTextMessage({ to: peer, conversationType: TYPES.CONV_C2C, payload: { text: 'plain' } }))).data.message
-    expect((await failure(im.modifyMessage(text))).code).toBe(10004)
+    expect((f.data as { message: Message }).message).toMatchObject({ ID: data.message.ID, version: 1, payload: { data: 'v1' } })
+    // The stale copy itself becomes the current one, so a screen can try again from it.
+    expect(stale.payload.data).toBe('v1')
+    const plain = await text(im, peer, 'plain')
+    expect((await failure(im.modifyMessage(plain))).code).toBe(10004)
   })
 
-  it('revokes within two minutes only', async () => {
+  it('revokes within two minutes only, telling the others and the list', async () => {
     const { me, peer } = ids()
     const im = await world.start(me, [peer])
-    const send = async (t: string) => (await im.sendMessage(im.createTextMessage({ to: peer, conversationType: TYPES.CONV_C2C, payload: { text: t } }))).data.message
-    const [a, b] = [await send('a'), await send('b')]
+    const p = await world.as(peer)
+    const revoked = record<Message[]>(p, EVENT.MESSAGE_REVOKED)
+    const [a, b] = [await text(im, peer, 'a'), await text(im, peer, 'b')]
+    const theirs = await text(p, me, 'theirs')
+    expect((await failure(im.revokeMessage(theirs))).code).toBe(10007)
     world.advance(120_000)
-    expect((await im.revokeMessage(a)).data.message.isRevoked).toBe(true)
+    expect((await im.revokeMessage(b)).data.message.isRevoked).toBe(true)
+    await until(() => revoked.length === 1, 'MESSAGE_REVOKED')
+    expect(revoked[0][0]).toMatchObject({ ID: b.ID, isRevoked: true, flow: 'in' })
     world.advance(1000)
-    expect((await failure(im.revokeMessage(b))).code).toBe(10031)
+    expect((await failure(im.revokeMessage(a))).code).toBe(10031)
+    await text(p, me, 'last')
+    // The revoked one is the last message only until another comes; its notice reads per side.
+    const last = await im.getMessageList({ conversationID: 'C2C' + peer })
+    expect(last.data.messageList.map((m) => [m.payload.text, m.isRevoked])).toEqual([['a', false], ['b', true], ['theirs', false], ['last', false]])
+    const c = await text(im, peer, 'c')
+    await im.revokeMessage(c)
+    expect((await im.getConversationProfile('C2C' + peer)).data.conversation.lastMessage).toMatchObject({ isRevoked: true, messageForShow: '你撤回了一条消息' })
+    expect((await p.getConversationProfile('C2C' + me)).data.conversation.lastMessage).toMatchObject({ isRevoked: true, messageForShow: `${me}撤回了一条消息` })
+  })
+
+  it('tells a group about joins, role changes and removals with tips, and the removed member with a notice', async () => {
+    const { me, peer, third, group } = ids()
+    const im = await world.start(me, [peer, third])
+    const p = await world.as(peer)
+    const received = record<Message[]>(p, EVENT.MESSAGE_RECEIVED)
+    await im.createGroup({ type: TYPES.GRP_MEETING, name: 'g', groupID: group, memberList: [{ userID: peer }] })
+    const t = await world.as(third)
+    expect((await t.joinGroup({ groupID: group, type: TYPES.GRP_MEETING })).data.status).toBe(TYPES.JOIN_STATUS_SUCCESS)
+    await im.setGroupMemberRole({ groupID: group, userID: peer, role: TYPES.GRP_MBR_ROLE_ADMIN })
+    await im.deleteGroupMember({ groupID: group, userIDList: [third], reason: 'r' })
+    const tips = (await im.getMessageList({ conversationID: 'GROUP' + group })).data.messageList
+    expect(tips.map((m) => [m.type, m.payload.operationType, m.payload.userIDList, m.payload.operatorID])).toEqual([
+      [TYPES.MSG_GRP_TIP, TYPES.GRP_TIP_MBR_JOIN, [me, peer], me],
+      [TYPES.MSG_GRP_TIP, TYPES.GRP_TIP_MBR_JOIN, [third], third],
+      [TYPES.MSG_GRP_TIP, TYPES.GRP_TIP_MBR_SET_ADMIN, [peer], me],
+      [TYPES.MSG_GRP_TIP, TYPES.GRP_TIP_MBR_KICKED_OUT, [third], me],
+    ])
+    await until(() => received.flat().length === 4, 'the tips at the member')
+    expect(received.flat().map((m) => m.payload.operationType)).toEqual([TYPES.GRP_TIP_MBR_JOIN, TYPES.GRP_TIP_MBR_JOIN, TYPES.GRP_TIP_MBR_SET_ADMIN, TYPES.GRP_TIP_MBR_KICKED_OUT])
+    // Tips count nothing unread; the list says who came and went.
+    const c = (await p.getConversationProfile('GROUP' + group)).data.conversation
+    expect(c).toMatchObject({ unreadCount: 0, type: TYPES.CONV_GROUP, groupProfile: { groupID: group, memberCount: 2 }, lastMessage: { type: TYPES.MSG_GRP_TIP, messageForShow: `${third} 被移出群组` } })
+    const system = (await t.getConversationList()).data.conversationList
+    expect(system.map((x) => x.conversationID)).toEqual([TYPES.CONV_SYSTEM])
+    expect(system[0]).toMatchObject({ unreadCount: 1, lastMessage: { type: TYPES.MSG_GRP_SYS_NOTICE } })
+    expect((await failure(t.getMessageList({ conversationID: 'GROUP' + group }))).code).toBe(10007)
+  })
+
+  it('keeps the mentions of a member in the group conversation until it is read', async () => {
+    const { me, peer, third, group } = ids()
+    const im = await world.start(me, [peer, third])
+    await im.createGroup({ type: TYPES.GRP_MEETING, name: 'g', groupID: group, memberList: [{ userID: peer }, { userID: third }] })
+    const [p, t] = [await world.as(peer), await world.as(third)]
+    const at = (who: ImClient, text: string, atUserList: string[]) =>
+      who.sendMessage(who.createTextAtMessage({ to: group, conversationType: TYPES.CONV_GROUP, payload: { text, atUserList } }))
+    await at(im, '@all', [TYPES.MSG_AT_ALL])
+    await at(t, '@peer', [peer])
+    await at(im, '@all @peer', [TYPES.MSG_AT_ALL, peer])
+    const info = (await p.getConversationProfile('GROUP' + group)).data.conversation
+    expect(info.groupAtInfoList.map((x) => [x.from, x.groupID, x.atTypeArray])).toEqual([[me, group, [2]], [third, group, [1]], [me, group, [3]]])
+    expect(info.unreadCount).toBe(3)
+    expect((await t.getConversationProfile('GROUP' + group)).data.conversation.groupAtInfoList.map((x) => x.atTypeArray)).toEqual([[2], [2]])
+    const [received] = (await p.getMessageList({ conversationID: 'GROUP' + group })).data.messageList.slice(-1)
+    expect(received.atUserList).toEqual([TYPES.MSG_AT_ALL, peer])
+    await p.setMessageRead({ conversationID: 'GROUP' + group })
+    expect((await p.getConversationProfile('GROUP' + group)).data.conversation).toMatchObject({ unreadCount: 0, groupAtInfoList: [] })
+    // Mentions belong to group texts only.
+    expect((await failure(im.sendMessage(im.createTextAtMessage({ to: peer, conversationType: TYPES.CONV_C2C, payload: { text: 'x', atUserList: [peer] } })))).code).toBe(10004)
+  })
+
+  it('deletes a conversation for one member only, with its history, until the next message', async () => {
+    const { me, peer } = ids()
+    const im = await world.start(me, [peer])
+    const p = await world.as(peer)
+    await text(p, me, 'old')
+    const lists = record<Conversation[]>(im, EVENT.CONVERSATION_LIST_UPDATED)
+    expect((await im.deleteConversation('C2C' + peer)).data.conversationID).toBe('C2C' + peer)
+    await until(() => lists.length > 0 && !conv(lists.at(-1), 'C2C' + peer), 'the list without it')
+    expect((await im.getConversationList()).data.conversationList).toEqual([])
+    expect((await im.getMessageList({ conversationID: 'C2C' + peer })).data).toMatchObject({ messageList: [], isCompleted: true })
+    expect((await p.getMessageList({ conversationID: 'C2C' + me })).data.messageList).toHaveLength(1)
+    await text(p, me, 'new')
+    await until(() => conv(lists.at(-1), 'C2C' + peer)?.unreadCount === 1, 'the conversation back')
+    expect((await im.getMessageList({ conversationID: 'C2C' + peer })).data.messageList.map((m) => m.payload.text)).toEqual(['new'])
+  })
+
+  it('brings the messages missed while the connection was down, once and in order', async () => {
+    const { me, peer } = ids()
+    const im = await world.start(me, [peer])
+    const p = await world.as(peer)
+    const received = record<Message[]>(im, EVENT.MESSAGE_RECEIVED)
+    await text(p, me, 'before')
+    await until(() => received.length === 1, 'the live message')
+    await world.offline(im)
+    for (const t of ['gone 1', 'gone 2', 'gone 3']) await text(p, me, t)
+    await world.online(im)
+    await until(() => received.flat().length >= 4, 'the missed messages')
+    await settle()
+    expect(received.flat().map((m) => m.payload.text)).toEqual(['before', 'gone 1', 'gone 2', 'gone 3'])
+    // The connection is usable again, and the conversation counts all four.
+    await text(im, peer, 'back')
+    expect((await im.getConversationProfile('C2C' + peer)).data.conversation.unreadCount).toBe(4)
   })
 
   it('keeps group IDs unique and refuses actions on oneself', async () => {
     const { me, peer, group } = ids()
     const im = await world.start(me, [peer])
-    expect((await im.createGroup({ type: TYPES.GRP_MEETING, name: 'g', groupID: group })).data.group).toMatchObject({ groupID: group, ownerID: me })
+    expect((await im.createGroup({ type: TYPES.GRP_MEETING, name: 'g', groupID: group })).data.group).toMatchObject({ groupID: group, ownerID: me, type: TYPES.GRP_MEETING, memberCount: 1 })
     expect((await failure(im.createGroup({ type: TYPES.GRP_MEETING, name: 'g', groupID: group }))).code).toBe(10021)
+    expect((await failure(im.createGroup({ type: TYPES.GRP_MEETING, name: ' ', groupID: `${group}-x` }))).code).toBe(10004)
     expect((await failure(im.deleteGroupMember({ groupID: group, userIDList: [me] }))).code).toBe(10004)
     expect((await failure(im.setGroupMemberRole({ groupID: group, userID: me, role: TYPES.GRP_MBR_ROLE_ADMIN }))).code).toBe(10004)
     expect((await im.joinGroup({ groupID: group })).data.status).toBe(TYPES.JOIN_STATUS_ALREADY_IN_GROUP)
     expect((await failure(im.searchGroupByID(`${group}-none`))).code).toBe(10010)
     const members = (await im.getGroupMemberList({ groupID: group, count: 50, offset: 0 })).data
     expect(members).toMatchObject({ offset: 0, memberList: [{ userID: me, role: TYPES.GRP_MBR_ROLE_OWNER }] })
+    expect((await im.getGroupList()).data.groupList.map((g) => [g.groupID, g.selfInfo?.role])).toEqual([[group, TYPES.GRP_MBR_ROLE_OWNER]])
   })
 
-  it('adds a known user as a friend once and deletes them', async () => {
+  it.each([
+    [TYPES.GRP_MEETING, TYPES.JOIN_STATUS_SUCCESS, 0],
+    [TYPES.GRP_PUBLIC, TYPES.JOIN_STATUS_WAIT_APPROVAL, 0],
+    [TYPES.GRP_WORK, '', 10007],
+  ])('finds and joins a %s group: %s', async (type, status, code) => {
+    const { me, peer, group } = ids()
+    const im = await world.start(me, [peer])
+    await im.createGroup({ type, name: 'club', groupID: group })
+    const p = await world.as(peer)
+    const found = await failure(p.searchGroupByID(group).then((r) => {
+      expect(r.data.group).toMatchObject({ groupID: group, name: 'club', type, ownerID: me, memberCount: 1 })
+      return r
+    }))
+    expect(found.code).toBe(code)
+    const joined = await failure(p.joinGroup({ groupID: group, type }).then((r) => {
+      expect(r.data.status).toBe(status)
+      return r
+    }))
+    expect(joined.code).toBe(code)
+    const members = (await im.getGroupMemberList({ groupID: group, count: 50, offset: 0 })).data.memberList.map((m) => m.userID)
+    expect(members).toEqual(status === TYPES.JOIN_STATUS_SUCCESS ? [me, peer] : [me])
+    if (status === TYPES.JOIN_STATUS_SUCCESS) {
+      expect((await p.getConversationList()).data.conversationList.map((c) => c.conversationID)).toEqual(['GROUP' + group])
+      expect((await p.getGroupList()).data.groupList.map((g) => g.groupID)).toEqual([group])
+    }
+  })
+
+  it('hands out the member list page by page and lets only the owner and admins change roles', async () => {
+    const { me, peer, third, group } = ids()
+    const extra = Array.from({ length: 3 }, (_, i) => `${third}x${i}`)
+    const im = await world.start(me, [peer, third, ...extra])
+    await im.createGroup({ type: TYPES.GRP_MEETING, name: 'g', groupID: group, memberList: [peer, third, ...extra].map((userID) => ({ userID })) })
+    const first = (await im.getGroupMemberList({ groupID: group, count: 4, offset: 0 })).data
+    expect(first.memberList.map((m) => m.userID)).toEqual([me, peer, third, extra[0]])
+    expect(first.offset).toBe(4)
+    const rest = (await im.getGroupMemberList({ groupID: group, count: 4, offset: first.offset })).data
+    expect(rest).toMatchObject({ offset: 0, memberList: [{ userID: extra[1] }, { userID: extra[2] }] })
+    const [p, t] = [await world.as(peer), await world.as(third)]
+    expect((await failure(t.setGroupMemberRole({ groupID: group, userID: peer, role: TYPES.GRP_MBR_ROLE_ADMIN }))).code).toBe(10007)
+    expect((await im.setGroupMemberRole({ groupID: group, userID: peer, role: TYPES.GRP_MBR_ROLE_ADMIN })).data.member).toMatchObject({ userID: peer, role: TYPES.GRP_MBR_ROLE_ADMIN })
+    // An admin removes ordinary members, never the owner.
+    expect((await failure(p.deleteGroupMember({ groupID: group, userIDList: [me] }))).code).toBe(10007)
+    expect((await p.deleteGroupMember({ groupID: group, userIDList: [third] })).data.userIDList).toEqual([third])
+    const roles = (await p.getGroupMemberList({ groupID: group, count: 50, offset: 0 })).data.memberList.map((m) => [m.userID, m.role])
+    expect(roles).toEqual([[me, TYPES.GRP_MBR_ROLE_OWNER], [peer, TYPES.GRP_MBR_ROLE_ADMIN], ...extra.map((u) => [u, TYPES.GRP_MBR_ROLE_MEMBER])])
+    expect((await failure(t.getGroupMemberList({ groupID: group, count: 50, offset: 0 }))).code).toBe(10007)
+  })
+
+  it('adds a known user as a friend once and deletes them, on both sides', async () => {
     const { me, peer } = ids()
     const im = await world.start(me, [peer])
     expect((await failure(im.addFriend({ to: `${peer}-nobody`, type: TYPES.SNS_ADD_TYPE_BOTH }))).code).toBe(10019)
-    expect((await im.addFriend({ to: peer, type: TYPES.SNS_ADD_TYPE_BOTH })).data.code).toBe(0)
+    expect((await failure(im.addFriend({ to: me, type: TYPES.SNS_ADD_TYPE_BOTH }))).code).toBe(10004)
+    expect((await im.addFriend({ to: peer, type: TYPES.SNS_ADD_TYPE_BOTH, remark: 'pal' })).data.code).toBe(0)
     expect((await failure(im.addFriend({ to: peer, type: TYPES.SNS_ADD_TYPE_BOTH }))).code).toBe(30515)
-    expect((await im.getFriendList()).data.map((f) => f.userID)).toEqual([peer])
-    const del = (await im.deleteFriend({ userIDList: [peer], type: TYPES.SNS_DELETE_TYPE_BOTH })).data
+    expect((await im.getFriendList()).data.map((f) => [f.userID, f.remark, f.profile.userID])).toEqual([[peer, 'pal', peer]])
+    const p = await world.as(peer)
+    expect((await p.getFriendList()).data.map((f) => f.userID)).toEqual([me])
+    await text(p, me, 'hi')
+    expect((await im.getConversationProfile('C2C' + peer)).data.conversation.remark).toBe('pal')
+    const del = (await im.deleteFriend({ userIDList: [peer, `${peer}-nobody`], type: TYPES.SNS_DELETE_TYPE_BOTH })).data
     expect(del.successUserIDList.map((x) => x.userID)).toEqual([peer])
+    expect(del.failureUserIDList.map((x) => x.userID)).toEqual([`${peer}-nobody`])
+    expect((await im.getFriendList()).data).toEqual([])
+    expect((await p.getFriendList()).data).toEqual([])
+  })
+
+  it('answers a friend request to someone who confirms with a pending code, and refuses one who denies all', async () => {
+    const { me, peer, third } = ids()
+    const im = await world.start(me, [peer, third])
+    await (await world.as(peer)).updateMyProfile({ allowType: TYPES.ALLOW_TYPE_NEED_CONFIRM })
+    await (await world.as(third)).updateMyProfile({ allowType: TYPES.ALLOW_TYPE_DENY_ANY })
+    expect((await im.addFriend({ to: peer, type: TYPES.SNS_ADD_TYPE_BOTH })).data.code).toBe(30539)
+    expect((await failure(im.addFriend({ to: third, type: TYPES.SNS_ADD_TYPE_BOTH }))).code).toBe(30516)
     expect((await im.getFriendList()).data).toEqual([])
   })
 })
