@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeContext, settle } from '../../../../test/fake-context.ts'
-import { createSeckillDetail, splitDuration } from './seckillDetail.ts'
+import { splitDuration } from '../../../app/countdown.ts'
+import { createSeckillDetail } from './seckillDetail.ts'
 
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0)
 

@@ -1,0 +1,95 @@
+import { reactive, shallowRef } from 'vue'
+import type { ScreenContext } from '../../../app/context.ts'
+import { xiaos, xiaos2 } from '../../../app/filters.ts'
+import { createPaginator, pageItems } from '../../../app/paginator.ts'
+import { isOk } from '../../../network/request.ts'
+import { ORDER_DETAIL_ROUTE, type OrderDetailParams } from './myOrder.ts'
+import { createOrderActions, type OrderRecord } from './orderActions.ts'
+
+export const TEAM_ORDER_PAGE_SIZE = 10
+
+/** The state text of a team order: 1 to be shipped, 2 to be received, 3 completed. */
+export function teamOrderState(status: unknown): string {
+  return ({ 1: '待发货', 2: '待收货', 3: '已完成' } as Record<number, string>)[Number(status)] ?? ''
+}
+
+/**
+ * The amount of a team order: paid half in enterprise equity and half in gold coins (type 0),
+ * or in health value (type 1); other types show none.
+ */
+export function teamOrderAmount(order: Pick<OrderRecord, 'type' | 'totalscore'>):
+  | { kind: 'split'; half: number }
+  | { kind: 'health'; total: number }
+  | null {
+  if (order.type === undefined || order.type === null || order.type === '') return null
+  const type = Number(order.type)
+  if (type === 0) return { kind: 'split', half: xiaos2(order.totalscore) }
+  if (type === 1) return { kind: 'health', total: xiaos(order.totalscore) }
+  return null
+}
+
+/** The button on every entry, chosen by the selected tab, not by the entry's own state. */
+export function tabButton(current: number): 'remind' | 'receive' | null {
+  if (current === 1) return 'remind'
+  if (current === 2) return 'receive'
+  return null
+}
+
+export function createQOrder(ctx: ScreenContext) {
+  const state = reactive({
+    list: ['全部', '待发货', '待收货', '已完成'],
+    current: 0,
+    page: 1,
+    listItem: shallowRef<OrderRecord[]>([]),
+    loaded: false,
+  })
+  const actions = createOrderActions(ctx, 'team')
+  let shown = false
+
+  const pages = createPaginator(state, 'listItem', {
+    fetch(page) {
+      const tab = state.current
+      return ctx.api.orderLists<{ data: OrderRecord[] }>({ page, pagesize: TEAM_ORDER_PAGE_SIZE, type: tab }).then((res) => {
+        if (tab !== state.current) return undefined
+        state.loaded = true
+        return isOk(res) ? pageItems(res.data) : undefined
+      })
+    },
+  })
+
+  return {
+    state,
+    actions,
+
+    onLoad() {
+      void pages.load(1)
+    },
+
+    /** Showing the list again starts over at page 1, so no order is listed twice. */
+    onShow() {
+      if (!shown) {
+        shown = true
+        return
+      }
+      state.page = 1
+      void pages.load(1)
+    },
+
+    onReachBottom() {
+      void pages.next()
+    },
+
+    selectTab(p: number) {
+      state.current = p
+      state.loaded = false
+      void pages.restart()
+    },
+
+    open(order: OrderRecord) {
+      const params: OrderDetailParams = { type: 2, ids: order.id }
+      ctx.nav.push(ORDER_DETAIL_ROUTE, { data: JSON.stringify(params) })
+    },
+  }
+}
+
+export type QOrderModel = ReturnType<typeof createQOrder>

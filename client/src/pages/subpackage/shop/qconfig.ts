@@ -1,0 +1,165 @@
+import { reactive, toRef } from 'vue'
+import type { ScreenContext } from '../../../app/context.ts'
+import { createHold } from '../../../app/hold.ts'
+import { createPayPasswordPrompt } from '../../../app/payPassword.ts'
+import type { UserInfo } from '../../../network/api.ts'
+import { isOk } from '../../../network/request.ts'
+import type { Query } from '../../../platform/navigation.ts'
+import type { AddressRecord } from '../my/address.ts'
+import { ADDRESS_ROUTE, needsSuperior } from './config.ts'
+import { MY_TAB_ROUTE, WOPT_ROUTE, isRecord, isZeroPrice, parseData, type Id, type TeamCheckoutParams } from './teamRecords.ts'
+
+/** The `data` of a `readyPass` answer: the order the server prepares for the goods. */
+export interface TeamOrderPreview {
+  id: Id
+  number: number | string
+  image_text: string
+  title: string
+  each_price: string
+  group_price: string
+  express_money: string
+  [key: string]: unknown
+}
+
+/** Delays between a commit's toast and the screen it leads to. */
+export const AFTER_USER_PASS_MS = 1000
+export const AFTER_COMMIT_PASS_MS = 800
+
+/** The goods identifier a writer's parameters name: `market.id` for `typee` 1, else `market.goods_id`. */
+export function goodsIdOf(params: Partial<TeamCheckoutParams>): Id {
+  const market = isRecord(params.market) ? params.market : {}
+  return (Number(params.typee) === 1 ? market.id : market.goods_id) as Id
+}
+
+/** The team a commit joins: none when opening one (`type` 1), else the writer's `market.team_sn`. */
+export function teamSnOf(params: Partial<TeamCheckoutParams>): string {
+  if (Number(params.type) === 1) return ''
+  const market = isRecord(params.market) ? params.market : {}
+  return market.team_sn === undefined || market.team_sn === null ? '' : String(market.team_sn)
+}
+
+export function createQconfig(ctx: ScreenContext) {
+  const state = reactive({
+    detail: {} as Partial<TeamCheckoutParams>,
+    type: '' as number | string,
+    types: '' as number | string | undefined,
+    goodReadyDa: {} as Partial<TeamOrderPreview>,
+    each_price: '' as string,
+    defaultAdd: {} as Partial<AddressRecord> | null,
+    upid: '' as number | string,
+    payword: '' as string | number,
+    inputValue: '',
+    showPopup: false,
+    show: false,
+  })
+
+  const password = createPayPasswordPrompt({
+    rule: 'byValue',
+    shown: toRef(state, 'show'),
+    payword: () => state.payword,
+    onMatch: () => checkAndCommit(),
+    ui: ctx.ui,
+  })
+
+  // One order at a time: a second round before the answer would pay twice.
+  const placing = createHold(ctx.timers)
+  const binding = createHold(ctx.timers)
+
+  function reload() {
+    void ctx.api.readyPass<TeamOrderPreview>({ goodid: goodsIdOf(state.detail) }).then((res) => {
+      // Taken whatever the code, as long as the answer carries a record.
+      if (!isRecord(res.data)) return
+      state.goodReadyDa = res.data
+      state.each_price = res.data.each_price === undefined || res.data.each_price === null ? '' : String(res.data.each_price)
+    })
+    void ctx.api.defaults<AddressRecord | null>().then((res) => {
+      state.defaultAdd = isRecord(res.data) ? res.data : null
+    })
+    void ctx.api.getUserinfo<UserInfo>().then((res) => {
+      if (!isOk(res) || !isRecord(res.data)) return
+      state.upid = res.data.upid
+      state.payword = res.data.payword
+    })
+  }
+
+  function checkAndCommit() {
+    const goodid = state.goodReadyDa.id as Id
+    const addressid = state.defaultAdd?.id as Id
+    placing.run(() =>
+      ctx.api.checkOrders({ goodid, number: state.goodReadyDa.number as number | string }).then((checked) => {
+        // A refusal's message has been shown by the request client.
+        if (!isOk(checked)) return
+        if (!isZeroPrice(state.each_price)) {
+          return ctx.api.userPass({ goodid, addressid }).then((done) => {
+            if (!isOk(done)) return
+            ctx.ui.toast('已入金', { duration: 2000 })
+            ctx.timers.setTimeout(() => ctx.nav.switchTab(MY_TAB_ROUTE), AFTER_USER_PASS_MS)
+          })
+        }
+        return ctx.api.commitPass({ goodid, team_sn: teamSnOf(state.detail), addressid }).then((done) => {
+          if (!isOk(done)) return
+          ctx.ui.toast('提交成功', { duration: 2000 })
+          ctx.timers.setTimeout(() => ctx.nav.push(WOPT_ROUTE, { current: 1 }), AFTER_COMMIT_PASS_MS)
+        })
+      }),
+    )
+  }
+
+  return {
+    state,
+    password,
+
+    onLoad(query: Query) {
+      state.detail = parseData(query.data) as Partial<TeamCheckoutParams>
+      state.type = state.detail.type ?? ''
+      state.types = state.detail.typee
+    },
+
+    /** Also the first showing: an address picked or a password set meanwhile is in force. */
+    onShow() {
+      reload()
+    },
+
+    back() {
+      ctx.nav.back(1)
+    },
+
+    chooseAddress() {
+      ctx.nav.push(ADDRESS_ROUTE, { type: 1 })
+    },
+
+    submit() {
+      if (placing.held()) return
+      // A record without an id (the answer has not arrived) cannot be shipped to.
+      if (state.defaultAdd === null || state.defaultAdd.id === undefined) {
+        ctx.ui.toast('请添加地址', { duration: 2000 })
+        return
+      }
+      if (needsSuperior(state.upid)) {
+        state.showPopup = true
+        return
+      }
+      password.open()
+    },
+
+    closeBinding() {
+      state.showPopup = false
+    },
+
+    confirmBinding() {
+      if (state.inputValue === '') {
+        ctx.ui.toast('请输入上级编号', { duration: 2000 })
+        return
+      }
+      binding.run(() =>
+        ctx.api.onlybind({ unumber: state.inputValue }).then((res) => {
+          if (!isOk(res)) return
+          state.showPopup = false
+          password.open()
+        }),
+      )
+    },
+  }
+}
+
+export type QconfigModel = ReturnType<typeof createQconfig>

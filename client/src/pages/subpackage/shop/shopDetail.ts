@@ -1,0 +1,83 @@
+import { shallowReactive } from 'vue'
+import type { ScreenContext } from '../../../app/context.ts'
+import type { Query } from '../../../platform/navigation.ts'
+import {
+  PUZZLE_DETAIL_ROUTE, QCONFIG_ROUTE, checkoutQuery, isRecord, teamViewQuery,
+  type OpenTeam, type TeamCheckoutParams, type TeamGoods,
+} from './teamRecords.ts'
+
+export interface TeamMedia {
+  type: 'image' | 'video'
+  src: string
+  poster?: string
+}
+
+/** The carousel: the pictures in order, with the video in front when there is one. */
+export function teamMedia(detail: Partial<TeamGoods>): TeamMedia[] {
+  const pictures = Array.isArray(detail.images_text) ? detail.images_text : []
+  const items: TeamMedia[] = pictures.map((src) => ({ type: 'image', src: String(src) }))
+  if (typeof detail.video_text === 'string' && detail.video_text !== '') {
+    items.unshift({ type: 'video', src: detail.video_text, poster: String(detail.vimage_text ?? '') })
+  }
+  return items
+}
+
+export function createShopDetail(ctx: ScreenContext) {
+  const state = shallowReactive({
+    id: '',
+    detail: {} as Partial<TeamGoods>,
+    list: [] as TeamMedia[],
+    allTeamList: [] as OpenTeam[],
+    show: false,
+    /** The detail has been answered, usable or not (a skeleton until then). */
+    answered: false,
+  })
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      state.id = query.id ?? ''
+      void ctx.api.goodDetail<TeamGoods>({ id: state.id }).then((res) => {
+        state.answered = true
+        if (!isRecord(res.data)) return
+        state.detail = res.data
+        state.list = teamMedia(res.data)
+      })
+      void ctx.api.allTeam<OpenTeam[]>({ id: state.id }).then((res) => {
+        if (Array.isArray(res.data)) state.allTeamList = res.data
+      })
+    },
+
+    back() {
+      ctx.nav.back(1)
+    },
+
+    /** "立即抢购": opens a new team. */
+    buy() {
+      const params: TeamCheckoutParams = { type: 1, number: 1, typee: 1, market: state.detail }
+      ctx.nav.push(QCONFIG_ROUTE, checkoutQuery(params))
+    },
+
+    /** "抢购" on a team of `team_list`: its team view. */
+    viewTeam(team: OpenTeam) {
+      ctx.nav.push(PUZZLE_DETAIL_ROUTE, teamViewQuery({ id: team.id, fanhtype: 1 }))
+    },
+
+    /** "去抢购" in the popup of open teams: joins that team. */
+    joinTeam(team: OpenTeam) {
+      const params: TeamCheckoutParams = { type: 2, number: 1, typee: 2, market: team }
+      ctx.nav.push(QCONFIG_ROUTE, checkoutQuery(params))
+    },
+
+    toggleTeams() {
+      state.show = !state.show
+    },
+
+    closeTeams() {
+      state.show = false
+    },
+  }
+}
+
+export type ShopDetailModel = ReturnType<typeof createShopDetail>

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeContext, settle } from '../../../../test/fake-context.ts'
+import type { HttpRequest } from '../../../platform/http.ts'
+import { createTuand } from './tuand.ts'
+
+const customer = (n: number) => ({ avatar: 'a', nickname: `会员${n}`, overcounts: n, ownid: 10000000 + n })
+
+describe('my customers', () => {
+  it('takes the counts and the page from every answer, whatever the code, and appends later pages', async () => {
+    const ctx = createFakeContext()
+    ctx.backend.on('POST', '/api/userinfo/team_list', (req: HttpRequest) => {
+      const { page } = req.data as { page: number }
+      return { code: page === 1 ? 1 : 0, msg: page === 1 ? '' : '没有更多了', data: { downs: 3, allnums: 5 + page, list: { data: [customer(page)] } } }
+    })
+    const m = createTuand(ctx)
+    m.onLoad()
+    await settle()
+    expect(ctx.backend.callsTo('/api/userinfo/team_list')[0].data).toEqual({ page: 1, pagesize: 10 })
+    expect([m.state.downs, m.state.allnums]).toEqual([3, 6])
+    m.onReachBottom()
+    await settle()
+    expect(ctx.backend.callsTo('/api/userinfo/team_list')[1].data).toEqual({ page: 2, pagesize: 10 })
+    expect(m.state.allnums).toBe(7)
+    expect(m.state.list.map((c) => c.nickname)).toEqual(['会员1', '会员2'])
+  })
+})

@@ -1,0 +1,60 @@
+import { reactive, shallowRef } from 'vue'
+import type { ScreenContext } from '../../../app/context.ts'
+import { createPaginator } from '../../../app/paginator.ts'
+import { isRecord } from './teamRecords.ts'
+
+export const CUSTOMER_PAGE_SIZE = 10
+
+/** One member below this one. */
+export interface Customer {
+  avatar: string
+  nickname: string
+  overcounts: number | string
+  ownid: number | string
+  [key: string]: unknown
+}
+
+interface TeamListData {
+  downs: number | string
+  allnums: number | string
+  list: { data: Customer[] }
+}
+
+export function createTuand(ctx: ScreenContext) {
+  const state = reactive({
+    downs: '' as number | string,
+    allnums: '' as number | string,
+    list: shallowRef<Customer[]>([]),
+    page: 1,
+    loaded: false,
+  })
+
+  const pages = createPaginator(state, 'list', {
+    fetch(page) {
+      return ctx.api.teamList<TeamListData>({ page, pagesize: CUSTOMER_PAGE_SIZE }).then((res) => {
+        // The counts and the page are taken whatever the code.
+        state.loaded = true
+        const data = res.data
+        if (!isRecord(data)) return undefined
+        if (data.downs !== undefined) state.downs = data.downs as number | string
+        if (data.allnums !== undefined) state.allnums = data.allnums as number | string
+        return isRecord(data.list) ? data.list.data : undefined
+      })
+    },
+  })
+
+  return {
+    state,
+
+    /** Loaded once; not again when shown. */
+    onLoad() {
+      void pages.load(1)
+    },
+
+    onReachBottom() {
+      void pages.next()
+    },
+  }
+}
+
+export type TuandModel = ReturnType<typeof createTuand>
