@@ -126,7 +126,7 @@ export function createImSession<C extends SessionImClient>(deps: ImSessionDeps<C
 }
 
 /** What the session's functions use of the app's services. */
-export type SessionServices = Pick<AppServices, 'request' | 'ui' | 'nav' | 'storage' | 'events' | 'settings' | 'appState' | 'appTimers'> & {
+export type SessionServices = Pick<AppServices, 'api' | 'ui' | 'nav' | 'storage' | 'events' | 'settings' | 'appState' | 'appTimers'> & {
   im: ImSession<SessionImClient>
 }
 
@@ -155,19 +155,13 @@ export function bootstrapIm(services: SessionServices): void {
   })
 }
 
-export interface UserSigAnswer {
-  userSig: string
-  SDKAppID: number
-  userID: string
-}
-
 /**
  * A fresh user signature for the signed-in member. The key stays on the server, which signs
  * only the member's own personal number; the answer travels through the request client, so a
  * refused or expired token ends as every other request does.
  */
 export async function genTestUserSig(services: SessionServices, userID: string): Promise<{ sdkAppID: number; userSig: string }> {
-  const res = await services.request<UserSigAnswer>({ url: '/api/user/usersig', method: 'POST', loading: false })
+  const res = await services.api.getUserSig()
   if (!isOk(res) || !res.data?.userSig) throw { code: 70003, message: res.msg || 'no user signature' }
   if (String(res.data.userID) !== userID) throw { code: 70013, message: `signature is for ${res.data.userID}, not ${userID}` }
   return { sdkAppID: services.appState.SDKAppID, userSig: res.data.userSig }

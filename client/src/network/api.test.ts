@@ -15,6 +15,7 @@ const catalogue: Row[] = [
   ['getDefaultsAddress', 'POST', '/api/address/defaults', true, null],
   ['getProblemList', 'GET', '/api/index/problem_list', true, ['page', 'pagesize']],
   ['getUserinfo', 'POST', '/api/user/userinfo', true, null],
+  ['getUserSig', 'POST', '/api/user/usersig', false, null],
   ['onlybind', 'POST', '/api/user/onlybind', false, ['unumber']],
   ['phoneVerificationCode', 'POST', '/api/user/mobilelogin', false, ['mobile', 'captcha']],
   ['profile', 'POST', '/api/user/profile', true, ['gender', 'nickname', 'birthday', 'avatar']],
@@ -81,10 +82,10 @@ function capture() {
 }
 
 describe('endpoint catalogue', () => {
-  it('has exactly the 63 endpoints', () => {
+  it('has exactly the 64 endpoints', () => {
     const { api } = capture()
     expect(Object.keys(api).sort()).toEqual(catalogue.map((r) => r[0]).sort())
-    expect(catalogue).toHaveLength(63)
+    expect(catalogue).toHaveLength(64)
   })
 
   it.each(catalogue)('%s: %s %s, loading %s, sends %j', async (name, method, url, loading, fields) => {

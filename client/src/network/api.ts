@@ -28,6 +28,13 @@ export interface UserInfo {
   score: number | string
 }
 
+/** The `data` of `getUserSig`: a signature the server made for the signed-in member. */
+export interface UserSigAnswer {
+  userSig: string
+  SDKAppID: number
+  userID: string
+}
+
 type Id = number | string
 type Num = number | string
 
@@ -86,6 +93,9 @@ export function createApi(request: RequestClient) {
     getProblemList: withFields<Paging>(GET, '/api/index/problem_list', true),
     getUserinfo: <T = UserInfo>(_ignored?: unknown) =>
       request<T>({ url: '/api/user/userinfo', method: POST, loading: true }),
+    // The IM signature, made by the server (the key stays there) for the token's own member only.
+    getUserSig: <T = UserSigAnswer>(_ignored?: unknown) =>
+      request<T>({ url: '/api/user/usersig', method: POST, loading: false }),
     onlybind: withFields<{ unumber: Id }>(POST, '/api/user/onlybind', false),
     phoneVerificationCode: withFields<{ mobile: string; captcha: string }>(POST, '/api/user/mobilelogin', false),
     profile: withFields<{ gender: Num; nickname: string; birthday: string; avatar: string }>(POST, '/api/user/profile', true),
