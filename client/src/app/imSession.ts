@@ -28,6 +28,8 @@ export interface SessionImClient {
 /** The native audio/video calling plug-in; absent in the web build. */
 export interface CallingPlugin {
   login(options: { sdkAppID: number; userID: string; userSig: string }, callback: () => void): void
+  /** Calls a peer; `type` 1 is voice, 2 video. The outcome is the plug-in's to show. */
+  call?(options: { userID: string; type: number }): void
 }
 
 export interface UsageEvent {
