@@ -32,7 +32,8 @@ export function vantStyles(): Plugin {
     transform(code, id) {
       if (id.includes('node_modules') || !/\.(vue|ts)$/.test(id.split('?')[0])) return null
       const styles = new Set<string>()
-      for (const m of code.matchAll(/import\s*\{([^}]+)\}\s*from\s*['"]vant['"]/g)) {
+      // Re-exports count too (`export { showDialog } from 'vant'`).
+      for (const m of code.matchAll(/(?:import|export)\s*\{([^}]+)\}\s*from\s*['"]vant['"]/g)) {
         for (const raw of m[1].split(',')) {
           const name = raw.trim().split(/\s+as\s+/)[0].replace(/^type\s+/, '')
           if (!name || raw.trim().startsWith('type ') || NO_STYLE.has(name)) continue

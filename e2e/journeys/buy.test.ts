@@ -139,6 +139,8 @@ describe('buying', () => {
 
     await page.getByPlaceholder('请输入名字').fill('周末收件')
     await page.getByPlaceholder('请输入手机号').fill('13700000007')
+    // "保存" sits where "添加新地址" was: a tap there in the editor's opening moment is ignored.
+    await page.waitForTimeout(300)
     await page.getByRole('button', { name: '保存' }).tap()
     await expect.poll(() => toast(page).textContent()).toContain('请选择收货地址')
 

@@ -47,6 +47,8 @@ describe('browsing the mall', () => {
 
     const tabs = page.getByRole('navigation', { name: '主导航' })
     await tabs.getByRole('button', { name: '首页' }).tap()
+    // Home opens its notice on every showing, and the notice covers the tab bar.
+    await page.getByRole('button', { name: '关闭公告' }).tap()
     await tabs.getByRole('button', { name: '分类' }).tap()
     const first = (await column.getByRole('button').first().textContent())!.trim()
     await expect.poll(() => column.locator('[aria-current="true"]').textContent().then((t) => t?.trim())).toBe(first)

@@ -28,6 +28,8 @@ describe('app shell', () => {
     await expect.poll(() => page.locator('#splash').count()).toBe(0)
     const nav = page.getByRole('navigation', { name: '主导航' })
     for (const [text, route] of TABS) {
+      // Home opens its notice on every showing, and the notice covers the tab bar.
+      if (currentRoute(page) === 'pages/main/index/index') await page.getByRole('button', { name: '关闭公告' }).tap()
       await nav.getByRole('button', { name: text }).tap()
       await expect.poll(() => currentRoute(page)).toBe(route)
       await expect(nav.getByRole('button', { name: text }).getAttribute('aria-current')).resolves.toBe('page')
@@ -65,6 +67,7 @@ describe('app shell', () => {
   it('relaunches the login screen on a 401, leaving it alone on the stack', async () => {
     const page = await journey.phone()
     await page.goto('/')
+    await page.getByRole('button', { name: '关闭公告' }).tap()
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '分类' }).tap()
     // Checkout asks for the member's records; without a token the server answers 401.
     const params = { type: 1, number: 1, market: { id: 1, good_id: 1, price: '10.00' } }

@@ -6,6 +6,7 @@ import { firstScreenReady } from './screen.ts'
 import type { AppRuntime } from './services.ts'
 import type { AppServices } from './context.ts'
 import { bindHistory, parseUrl } from '../platform/history.ts'
+import { guardTaps, overlays } from '../platform/overlays.ts'
 
 /** Work that runs at launch before the first screen opens (the IM bootstrap). */
 export type LaunchHook = (services: AppServices) => void
@@ -21,7 +22,10 @@ export function launch(runtime: AppRuntime, mountPoint: HTMLElement, hooks: Laun
   const page = pageOf(route)
   if (page && route !== ENTRY_ROUTE) runtime.stack.relaunch(route, page.tab ? {} : query)
   else runtime.stack.relaunch(ENTRY_ROUTE)
-  bindHistory(runtime.stack)
+  bindHistory(runtime.stack, window, overlays)
+  // A screen that has just come to the front gets its opening moment, as a popup does.
+  runtime.stack.subscribe(() => overlays.noteOpening())
+  guardTaps(overlays)
 
   // The shell mounts at once and the first screen renders in its own task when its chunk is in;
   // the splash covers the frame until that screen has drawn. A chunk that stalls for good must

@@ -1,1 +1,1 @@
-export { showConfirmDialog, showDialog } from 'vant'
+export { closeDialog, showConfirmDialog, showDialog } from 'vant'

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { overlays } from './overlays.ts'
 import { DEFAULT_TOAST_MS, type Feedback, type ModalOptions, type ModalResult, type ToastIcon } from './feedback.ts'
 
 /** What the app's toast and loading layers draw; the host renders it. */
@@ -25,19 +26,31 @@ export const webFeedback: Feedback = {
   },
   async modal(options: ModalOptions): Promise<ModalResult> {
     // Dialogs come with their own chunk: most sessions open none before their first screen.
-    const { showConfirmDialog, showDialog } = await import('./dialog-web.ts')
+    const { closeDialog, showConfirmDialog, showDialog } = await import('./dialog-web.ts')
     const open = options.showCancel === false ? showDialog : showConfirmDialog
+    // The back button dismisses the dialog as its cancel would.
+    let dismiss: () => void = () => {}
+    const dismissed = new Promise<never>((_, reject) => (dismiss = () => reject(new Error('dismissed'))))
+    const removeOverlay = overlays.add(() => {
+      closeDialog()
+      dismiss()
+    })
     try {
-      await open({
+      await Promise.race([
+        dismissed,
+        open({
         title: options.title || undefined,
         message: options.content ?? '',
         confirmButtonText: options.confirmText || '确定',
         cancelButtonText: options.cancelText || '取消',
         confirmButtonColor: 'var(--orv-primary)',
-      })
+        }),
+      ])
       return { confirm: true, cancel: false }
     } catch {
       return { confirm: false, cancel: true }
+    } finally {
+      removeOverlay()
     }
   },
   showLoading(title = '') {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { NavigationStack } from './navigation.ts'
 import { bindHistory, parseUrl, routeUrl } from './history.ts'
+import { OverlayStack } from './overlays.ts'
 
 const TABS = ['t/home', 't/kind']
 const PAGES = ['p/a', 'p/b', 'p/c', 'p/login', 'p/register']
@@ -62,9 +63,10 @@ function setup(pick: 'at call' | 'at traversal' = 'at call') {
   })
   stack.relaunch('t/home')
   const browser = fakeWindow(pick)
-  bindHistory(stack, browser.win)
+  const overlays = new OverlayStack()
+  bindHistory(stack, browser.win, overlays)
   const routes = () => stack.stack.map((e) => e.route)
-  return { stack, browser, routes }
+  return { stack, browser, routes, overlays }
 }
 
 describe('address bar and browser back', () => {
@@ -138,6 +140,57 @@ describe('address bar and browser back', () => {
       expect(routes()).toEqual(['p/login'])
     },
   )
+})
+
+describe('browser back with a popup open', () => {
+  it('closes the newest popup first, then the next one, and only then leaves the screen', () => {
+    const { stack, browser, routes, overlays } = setup()
+    stack.push('p/a')
+    const closed: string[] = []
+    const removeSheet = overlays.add(() => {
+      closed.push('sheet')
+      removeSheet()
+    })
+    const removeKeypad = overlays.add(() => {
+      closed.push('keypad')
+      removeKeypad()
+    })
+    browser.pressBack()
+    expect(closed).toEqual(['keypad'])
+    expect(routes()).toEqual(['t/home', 'p/a'])
+    expect(browser.address()).toBe('/p/a')
+    browser.pressBack()
+    expect(closed).toEqual(['keypad', 'sheet'])
+    expect(routes()).toEqual(['t/home', 'p/a'])
+    browser.pressBack()
+    expect(routes()).toEqual(['t/home'])
+  })
+
+  it('closes a popup on the bottom screen, where back otherwise does nothing', () => {
+    const { stack, browser, routes, overlays } = setup()
+    stack.push('p/a')
+    stack.relaunch('t/home')
+    let open = true
+    const remove = overlays.add(() => {
+      open = false
+      remove()
+    })
+    browser.pressBack()
+    expect(open).toBe(false)
+    expect(routes()).toEqual(['t/home'])
+    expect(browser.address()).toBe('/t/home')
+  })
+
+  it('passes over a popup left open on a screen under the top one', () => {
+    const { stack, browser, routes, overlays } = setup()
+    stack.push('p/a')
+    let belowOpen = true
+    overlays.add(() => (belowOpen = false), () => stack.top?.route === 'p/a')
+    stack.push('p/b')
+    browser.pressBack()
+    expect(routes()).toEqual(['t/home', 'p/a'])
+    expect(belowOpen).toBe(true)
+  })
 })
 
 describe('addresses', () => {

@@ -1,4 +1,5 @@
 import type { NavigationStack, Query, StackChange } from './navigation.ts'
+import type { OverlayStack } from './overlays.ts'
 
 interface HistoryState {
   orv: true
@@ -38,7 +39,7 @@ export function parseUrl(pathAndSearch: string): { route: string; query: Query }
  * Keeps the address bar on the top screen and turns the browser's back button into back(1).
  * Each pushed screen owns one history entry, so the browser's history and the stack agree.
  */
-export function bindHistory(stack: NavigationStack, win: Window = window): () => void {
+export function bindHistory(stack: NavigationStack, win: Window = window, overlays?: OverlayStack): () => void {
   let gen = 1
   let pendingPops = 0
   const state = (): HistoryState => ({ orv: true, gen, depth: stack.stack.length })
@@ -95,6 +96,11 @@ export function bindHistory(stack: NavigationStack, win: Window = window): () =>
       // A pop we asked for; once the last one is in, the entries are made to match the stack.
       pendingPops--
       if (pendingPops === 0) settle(e.state)
+      return
+    }
+    // The back button closes an open popup first; the screen stays, and so does its entry.
+    if (overlays?.closeTop()) {
+      win.history.pushState(state(), '', url())
       return
     }
     const s = e.state as HistoryState | null

@@ -1,4 +1,5 @@
 import jsQR from 'jsqr'
+import { overlays } from './overlays.ts'
 
 const MAX_SIDE = 1024
 
@@ -69,6 +70,7 @@ export function openScanOverlay(): Promise<{ result: string } | null> {
     const before = document.activeElement as HTMLElement | null
     document.body.append(root)
     close.focus()
+    const removeOverlay = overlays.add(() => finish(null))
 
     const canvas = document.createElement('canvas')
     let stream: MediaStream | null = null
@@ -78,6 +80,7 @@ export function openScanOverlay(): Promise<{ result: string } | null> {
     function finish(value: { result: string } | null) {
       if (done) return
       done = true
+      removeOverlay()
       cancelAnimationFrame(raf)
       stream?.getTracks().forEach((t) => t.stop())
       root.remove()
