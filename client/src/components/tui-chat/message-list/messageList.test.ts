@@ -104,18 +104,28 @@ describe('paging', () => {
 })
 
 describe('live messages', () => {
-  it('appends received messages of this conversation only, in order, and once after a reconnection', async () => {
-    const { list, im, ids } = setup(times(1))
+  it('appends received messages of this conversation only, and after a lost connection what was missed, once and in order', async () => {
+    const { list, im } = setup(times(1))
     await settle()
-    const [a] = im.receive([{ conversationID: CID }])
-    im.receive([{ conversationID: 'C2Cother' }])
-    const [b, c] = im.receive([{ conversationID: CID }, { conversationID: CID }])
-    // The service sends what was missed while the socket was down; some of it already arrived.
-    im.emit(EVENT.MESSAGE_RECEIVED, [b, c, im.makeMessage({ conversationID: CID, from: 'peer' })].map((m) => ({ ...m })))
-    expect(ids().slice(1, 4)).toEqual([a.ID, b.ID, c.ID])
-    expect(ids()).toHaveLength(5)
-    expect(new Set(ids()).size).toBe(5)
+    const peer = im.peer('peer')
+    const say = (text: string) => peer.sendMessage(peer.createTextMessage({ to: 'me', conversationType: 'C2C', payload: { text } }))
+    const texts = () => list.messageList.value.slice(1).map((m) => m.payload.text)
+    await say('a')
+    im.receive([{ conversationID: 'C2Cother', from: 'other', payload: { text: 'elsewhere' } }])
+    await im.flush()
+    expect(texts()).toEqual(['a'])
     expect(list.messageList.value[1].timer).toBeUndefined()
+    im.goOffline()
+    await say('b')
+    await say('c')
+    await im.flush()
+    expect(texts()).toEqual(['a'])
+    im.goOnline()
+    await im.flush()
+    // A copy of what already arrived, sent again, is not drawn twice.
+    im.emit(EVENT.MESSAGE_RECEIVED, [{ ...list.messageList.value[2] }])
+    expect(texts()).toEqual(['a', 'b', 'c'])
+    expect(list.state.scroll.to).toBe('bottom')
   })
 
   it('replaces a record by a copy when a message is modified, recalled or read, keeping its label', async () => {
@@ -165,5 +175,23 @@ describe('live messages', () => {
     expect(im.handlerCount(EVENT.MESSAGE_RECEIVED)).toBe(1)
     list.dispose()
     for (const e of [EVENT.MESSAGE_RECEIVED, EVENT.MESSAGE_MODIFIED, EVENT.MESSAGE_REVOKED, EVENT.MESSAGE_READ_BY_PEER]) expect(im.handlerCount(e)).toBe(0)
+  })
+})
+
+describe('messages the composer sends itself', () => {
+  it('shows the message, redraws each change from a copy, and can resend it after a failure', async () => {
+    const { list, im, ids } = setup()
+    await settle()
+    const msg = im.createTextMessage({ to: 'peer', conversationType: 'C2C', payload: { text: 'hi' } })
+    list.updateMessageList(msg)
+    im.failNext('sendMessage', { code: 2800, message: 'network' })
+    await im.sendMessage(msg).catch(() => {})
+    // Nothing draws from the IM object until the composer reports the change.
+    expect(list.messageList.value[0].status).toBe('unSend')
+    list.sink.refresh(msg)
+    expect(list.messageList.value[0].status).toBe('fail')
+    await expect(list.resend(msg.ID)).resolves.toBe(true)
+    expect(ids()).toEqual([msg.ID])
+    expect(list.messageList.value[0].status).toBe('success')
   })
 })

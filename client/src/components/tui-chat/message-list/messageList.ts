@@ -21,11 +21,11 @@ export interface PupTouch {
   item: ListMessage
 }
 
-/** What the composer hands its messages to. */
+/** What a sender hands its messages to. */
 export interface MessageSink {
   /** Shows the message at once and sends it; each outcome replaces its record. Answers whether it went out. */
   send(message: Message): Promise<boolean>
-  /** The message changed on its way (upload progress): its record is replaced by a copy. */
+  /** The message changed on its way (upload progress, the send settled): its record is replaced by a copy. */
   refresh(message: Message): void
 }
 
@@ -168,6 +168,7 @@ export function createMessageList(ctx: ScreenContext, subs: Subscriptions, conve
     },
     refresh(message) {
       replace(message)
+      if (message.status === 'success') outgoing.delete(message.ID)
     },
   }
 
@@ -178,6 +179,7 @@ export function createMessageList(ctx: ScreenContext, subs: Subscriptions, conve
 
     /** `updateMessageList`: shows a message that is about to be sent, at the end. */
     updateMessageList(message: Message) {
+      if (message.flow === 'out') outgoing.set(message.ID, message)
       if (append([message])) scroll('bottom')
     },
 

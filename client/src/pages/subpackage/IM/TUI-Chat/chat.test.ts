@@ -31,6 +31,7 @@ describe('chat screen', () => {
     expect(chat.state).toMatchObject({ conversationName: title, showChat })
     expect(chat.isGroup).toBe(group)
     expect(chat.list.value).not.toBeNull()
+    expect(chat.input.value !== null).toBe(showChat)
     chat.openMembers()
     expect(ctx.nav.calls).toEqual(group ? [['push', MEMBER_ROUTE, { conversation: JSON.stringify(chat.conversation.value) }]] : [])
   })

@@ -5,6 +5,7 @@ import { TYPES, type Conversation, type Message } from '../../../../im/types.ts'
 import { conversationName } from '../../../../components/tui-chat/conversation.ts'
 import { createMessageList, type MessageListModel } from '../../../../components/tui-chat/message-list/messageList.ts'
 import { createWxpup } from '../../../../components/wxpup/wxpup.ts'
+import { createMessageInput, type MessageInput } from '../../../../components/tui-chat/message-input/messageInput.ts'
 
 export const MEMBER_ROUTE = '/pages/subpackage/IM/TUI-Chat/member'
 /** The screen event a video element sends when the member opens a video. */
@@ -21,6 +22,7 @@ export function createChat(ctx: ScreenContext) {
   const conversation = shallowRef<Conversation | null>(null)
   const videoMessage = shallowRef<Message | null>(null)
   const list = shallowRef<MessageListModel | null>(null)
+  const input = shallowRef<MessageInput | null>(null)
   let closed = false
 
   const pup = createWxpup(ctx, {
@@ -41,6 +43,7 @@ export function createChat(ctx: ScreenContext) {
     conversation,
     videoMessage,
     list,
+    input,
     pup,
 
     onLoad(query: Query) {
@@ -55,7 +58,14 @@ export function createChat(ctx: ScreenContext) {
           conversation.value = c
           state.conversationName = conversationName(c)
           if (c.type === TYPES.CONV_SYSTEM) state.showChat = false
-          list.value = createMessageList(ctx, ctx.subscriptions.child(), c)
+          const messages = createMessageList(ctx, ctx.subscriptions.child(), c)
+          list.value = messages
+          if (state.showChat) {
+            input.value = createMessageInput(ctx, c, {
+              sendMessage: (m) => messages.updateMessageList(m),
+              messageChanged: (m) => messages.sink.refresh(m),
+            })
+          }
         },
         () => {},
       )
@@ -63,6 +73,7 @@ export function createChat(ctx: ScreenContext) {
 
     onUnload() {
       closed = true
+      input.value?.dispose()
       list.value?.dispose()
     },
 
@@ -77,6 +88,11 @@ export function createChat(ctx: ScreenContext) {
     openMembers() {
       const c = conversation.value
       if (c?.type === TYPES.CONV_GROUP) ctx.nav.push(MEMBER_ROUTE, { conversation: JSON.stringify(c) })
+    },
+
+    /** A tap on the message list closes the composer's panels. */
+    tapList() {
+      if (state.showChat) input.value?.handleClose()
     },
 
     closeVideo() {

@@ -1,0 +1,58 @@
+import WebSocket from 'ws'
+import type { TestServer } from './server.ts'
+
+interface Frame {
+  id?: number
+  code?: number
+  message?: string
+  data?: unknown
+  event?: string
+}
+
+/** A member on the IM service without a browser: for setting up friends and groups, or for a sender. */
+export interface ImWire {
+  userID: string
+  /** The data of an operation that must succeed. */
+  ok<T = any>(op: string, args?: unknown): Promise<T>
+  /** Events pushed so far, in order. */
+  events: Frame[]
+  close(): void
+}
+
+/** Signs a member in to the IM service over a socket of its own, with the server's signature for them. */
+export async function imWire(server: TestServer, token: string): Promise<ImWire> {
+  const settings = (await (await fetch(`${server.baseUrl}/settings.json`)).json()) as { imServiceUrl: string }
+  const sig = await server.post<{ userSig: string; userID: string }>('/api/user/usersig', {}, token)
+  if (sig.code !== 1) throw new Error(`no user signature: ${sig.msg}`)
+  const url = new URL(settings.imServiceUrl, server.baseUrl).toString().replace(/^http/, 'ws')
+  const ws = await new Promise<WebSocket>((resolve, reject) => {
+    const s = new WebSocket(url)
+    s.once('open', () => resolve(s))
+    s.once('error', reject)
+  })
+  let seq = 0
+  const waiting = new Map<number, (f: Frame) => void>()
+  const events: Frame[] = []
+  ws.on('message', (raw) => {
+    const f = JSON.parse(raw.toString()) as Frame
+    if (f.event) events.push(f)
+    else if (typeof f.id === 'number') waiting.get(f.id)?.(f)
+  })
+  const wire: ImWire = {
+    userID: String(sig.data.userID),
+    events,
+    async ok(op, args) {
+      const id = ++seq
+      const f = await new Promise<Frame>((resolve) => {
+        waiting.set(id, resolve)
+        ws.send(JSON.stringify({ id, op, args }))
+      })
+      waiting.delete(id)
+      if (f.code !== 0) throw new Error(`${op} answered ${f.code} ${f.message}`)
+      return f.data as never
+    },
+    close: () => ws.close(),
+  }
+  await wire.ok('login', { userID: wire.userID, userSig: sig.data.userSig })
+  return wire
+}
