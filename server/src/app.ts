@@ -28,7 +28,7 @@ import { openDatabase } from './db/database.ts'
 import { migrate } from './db/migrate.ts'
 import { CORE_STEPS } from './db/core-schema.ts'
 import { ApiError, fail } from './api/envelope.ts'
-import type { Member } from './api/auth.ts'
+import { AccountSignals, type Member } from './api/auth.ts'
 import { consoleSms, noSmsProvider, SmsCodes, type SmsSender } from './api/sms.ts'
 import { finiteKeyword, validationMessage, type ValidationIssue } from './api/schema.ts'
 import { mediaRoutes } from './api/media.ts'
@@ -72,6 +72,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   app.decorate('settings', settings)
   app.decorate('sms', new SmsCodes(db, options.smsSender ?? (settings.demo ? consoleSms : noSmsProvider)))
   app.decorate('clientSettings', { serverBaseUrl: settings.publicOrigin })
+  app.decorate('accountSignals', new AccountSignals())
   app.decorateRequest('member', null as unknown as Member)
   app.addHook('onClose', async () => db.close())
 

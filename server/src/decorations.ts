@@ -3,7 +3,7 @@
 import type { Db } from './db/database.ts'
 import type { ServerSettings } from './settings.ts'
 import type { SmsCodes } from './api/sms.ts'
-import type { Member } from './api/auth.ts'
+import type { AccountSignals, Member } from './api/auth.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,6 +11,8 @@ declare module 'fastify' {
     settings: ServerSettings
     sms: SmsCodes
     clientSettings: Record<string, unknown>
+    /** credential changes and closed accounts, for the chat's live connections */
+    accountSignals: AccountSignals
   }
   interface FastifyRequest {
     /** Set by requireMember; only read it on routes that use it. */

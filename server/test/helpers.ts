@@ -23,7 +23,11 @@ export interface Client {
 }
 
 export async function testClient(overrides: Partial<ServerSettings> = {}): Promise<Client> {
-  const app = await buildApp(testSettings(overrides))
+  return clientFor(await buildApp(testSettings(overrides)))
+}
+
+/** The request helpers over an app already built (e.g. one also listening for sockets). */
+export function clientFor(app: FastifyInstance): Client {
   const answer = async (options: InjectOptions): Promise<Answer> => {
     const res = await app.inject(options)
     const body = res.json() as { code: number; msg: string; data: unknown }

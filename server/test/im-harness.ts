@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from '../src/db/database.ts'
-import { imService } from '../src/im/service.ts'
+import { imService, type ImServiceOptions } from '../src/im/service.ts'
 import { genUserSig } from '../src/im/userSig.ts'
 
 export const APP_ID = 1400000001
@@ -116,11 +116,11 @@ export interface ImTestServer {
 }
 
 /** The IM service on its own small Fastify instance on 127.0.0.1, with a clock the test moves. */
-export async function startIm(): Promise<ImTestServer> {
+export async function startIm(options: Partial<ImServiceOptions> = {}): Promise<ImTestServer> {
   const clock = { now: Date.UTC(2026, 0, 5, 12, 0, 0) }
   const app = Fastify()
   const dataDir = mkdtempSync(join(tmpdir(), 'im-test-'))
-  await app.register(imService, { db: openDatabase(':memory:'), appId: APP_ID, secretKey: KEY, dataDir, now: () => clock.now, listPushDelayMs: 5 })
+  await app.register(imService, { db: openDatabase(':memory:'), appId: APP_ID, secretKey: KEY, dataDir, now: () => clock.now, listPushDelayMs: 5, ...options })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

@@ -32,6 +32,8 @@ export interface Member {
   health: number
   status: number
   created_at: number
+  /** seconds; chat signatures dated before it no longer sign in (see credentialsChangedAt) */
+  credentials_at: number
 }
 
 export const SESSION_DAYS = 30
@@ -57,8 +59,43 @@ export function endSession(db: Db, token: string, now = Date.now()): void {
   db.prepare('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL').run(now, tokenHash(token))
 }
 
+/**
+ * The `credentials_at` of a password change at `now`: the next whole second, so every signature
+ * made so far (dated this second or earlier) is void and every one made from now on is not.
+ */
+export function credentialsChangedAt(now = Date.now()): number {
+  return Math.floor(now / 1000) + 1
+}
+
 export function endAllSessions(db: Db, userId: number, now = Date.now()): void {
   db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, userId)
+}
+
+/** Ends every session of a member but the one of `keepToken` (the member's own, after a password change). */
+export function endOtherSessions(db: Db, userId: number, keepToken: string, now = Date.now()): void {
+  db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL AND token_hash != ?').run(now, userId, tokenHash(keepToken))
+}
+
+/**
+ * Tells the parts that hold live connections (the chat) that a member's credentials changed or
+ * the account closed, by personal number, so they cut those connections.
+ */
+export class AccountSignals {
+  private readonly listeners: Array<(userID: string) => void> = []
+
+  onSignedOut(fn: (userID: string) => void): void {
+    this.listeners.push(fn)
+  }
+
+  signedOut(ownid: number): void {
+    for (const fn of this.listeners) {
+      try {
+        fn(String(ownid))
+      } catch (e) {
+        console.error('[account] sign-out listener failed:', e)
+      }
+    }
+  }
 }
 
 // Every guarded request looks its token up: the statement is prepared once per database.

@@ -6,7 +6,9 @@ import type { Db } from '../db/database.ts'
 import type { ServerSettings } from '../settings.ts'
 import { ApiError, NOT_SIGNED_IN, ok } from './envelope.ts'
 import {
+  credentialsChangedAt,
   endAllSessions,
+  endOtherSessions,
   endSession,
   hashPassword,
   memberByToken,
@@ -58,7 +60,9 @@ const UNKNOWN_MEMBER_HASH = hashPassword('no member has this password')
 const personalNumber = (title: string) => field.pattern(title, '^[0-9]{0,12}$', 12)
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings, sms } = app
+  const { db, settings, sms, accountSignals } = app
+  // The chat's signatures made before now stop signing the member in.
+  const setPassword = db.prepare('UPDATE users SET password = ?, credentials_at = ? WHERE id = ?')
   const byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?')
   const byOwnid = db.prepare('SELECT * FROM users WHERE ownid = ? AND status = 1')
 
@@ -151,20 +155,27 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         // A signed-in member changes the own password; the number sent along is not needed.
         const member = memberByToken(db, requestToken(req))
         if (!member) return reply.code(401).send(NOT_SIGNED_IN)
-        db.prepare('UPDATE users SET password = ? WHERE id = ?').run(hash, member.id)
+        db.transaction(() => {
+          setPassword.run(hash, credentialsChangedAt(), member.id)
+          // Whoever else was signed in with the old password is not any more.
+          endOtherSessions(db, member.id, requestToken(req) ?? '')
+        })()
+        accountSignals.signedOut(member.ownid)
         return ok(null, '重置成功')
       }
       const mobile = body.mobile ?? ''
       if (!/^1[3-9][0-9]{9}$/.test(mobile)) throw new ApiError('手机号格式不正确')
       if (!/^[0-9]{6}$/.test(body.captcha ?? '')) throw new ApiError('请输入6位验证码')
-      db.transaction(() => {
+      const ownid = db.transaction(() => {
         const member = byMobile.get(mobile) as Member | undefined
         if (!member || member.status !== 1) throw new ApiError('该手机号未注册')
         sms.take(mobile, body.captcha ?? '')
-        db.prepare('UPDATE users SET password = ? WHERE id = ?').run(hash, member.id)
+        setPassword.run(hash, credentialsChangedAt(), member.id)
         // Whoever knew the old password is signed out everywhere.
         endAllSessions(db, member.id)
+        return member.ownid
       })()
+      accountSignals.signedOut(ownid)
       return ok(null, '设置成功')
     },
   )
@@ -244,6 +255,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(req.member.id)
       endAllSessions(db, req.member.id)
     })()
+    accountSignals.signedOut(req.member.ownid)
     return ok(null, '注销成功')
   })
 

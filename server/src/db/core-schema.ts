@@ -164,4 +164,8 @@ export const CORE_STEPS: readonly string[] = [
   CREATE INDEX goods_listing ON goods (is_killing, status, created_at);
   CREATE INDEX goods_sales ON goods (is_killing, salenum);
   `,
+  // Signatures for the chat made before this moment (seconds) no longer sign the member in.
+  `
+  ALTER TABLE users ADD COLUMN credentials_at INTEGER NOT NULL DEFAULT 0;
+  `,
 ]

@@ -2,10 +2,10 @@ import type {} from '../decorations.ts'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/database.ts'
 import { migrateIm } from './schema.ts'
-import { verifyUserSig } from './userSig.ts'
+import { SIG_EXPIRED, verifyUserSig } from './userSig.ts'
 import {
   ALLOW_TYPES, AT_ALL, ERR, GENDERS, GROUP_TYPES, ImError, LIMITS, MSG, REMIND_TYPES, ROLE, SYSTEM_CONVERSATION, TIP,
-  argObject, bad, isGroupID, isMessageID, isUserID, messageForShow, normalisePayload, optText,
+  argObject, bad, isGroupID, isMessageID, isUserID, messageForShow, normalisePayload, num, optText, str,
 } from './records.ts'
 
 /** One client connection as the hub sees it. */
@@ -24,6 +24,11 @@ export interface HubOptions {
   now?: () => number
   /** how long conversation-list pushes are gathered before they go out */
   listPushDelayMs?: number
+  /**
+   * The member behind an IM identity: whether it may sign in, and from when (seconds) its
+   * signatures count; a password change makes the earlier ones void. Absent: no account check.
+   */
+  account?: (userID: string) => { active: boolean; sigsFrom: number } | null
 }
 
 type Args = Record<string, unknown>
@@ -175,16 +180,16 @@ export class ImHub {
   }
 
   /** Answers one request frame; the answer goes out before any event the request causes. */
-  handle(conn: Conn, id: unknown, op: unknown, args: unknown): void {
+  handle(conn: Conn, id: number | string | null, op: string, args: unknown): void {
     const after: Array<() => void> = []
     let frame: object
     try {
-      frame = { id, code: 0, data: this.dispatch(conn, String(op), args, after) ?? {} }
+      frame = { id, code: 0, data: this.dispatch(conn, op, args, after) ?? {} }
     } catch (e) {
       if (e instanceof ImError) frame = { id, code: e.code, message: e.message, ...(e.data === undefined ? {} : { data: e.data }) }
       else {
         // For the operator: the operation and the fault, never the arguments (they hold signatures).
-        console.error(`[im] ${String(op)} failed:`, e)
+        console.error(`[im] ${op} failed:`, e)
         frame = { id, code: 500, message: '服务内部错误' }
         after.length = 0
       }
@@ -217,8 +222,31 @@ export class ImHub {
     })()
   }
 
+  /** Whether `op` names an operation of the protocol. */
+  knows(op: string): boolean {
+    return op === 'ping' || op === 'login' || op === 'logout' || Object.hasOwn(this.ops, op)
+  }
+
   disconnect(conn: Conn): void {
     this.endSession(conn)
+  }
+
+  /** Why the account refuses a sign-in with a signature made at `issuedAt` (seconds), or null. */
+  accountRefusal(userID: string, issuedAt: number): ImError | null {
+    if (!this.opts.account) return null
+    const a = this.opts.account(userID)
+    if (!a || !a.active) return new ImError(ERR.ACCOUNT_CLOSED, '该账号已注销')
+    if (issuedAt < a.sigsFrom) return new ImError(SIG_EXPIRED, 'userSig 已失效，请重新登录')
+    return null
+  }
+
+  /** Cuts the member's live session (password changed, account cancelled); its client signs in anew. */
+  signOut(userID: string): void {
+    const conn = this.sessions.get(userID)
+    if (!conn) return
+    this.endSession(conn)
+    conn.send({ event: EVENT.KICKED_OUT, data: { type: 'userSigExpired' } })
+    conn.close(4002, 'signed out')
   }
 
   /** Stops the list-push timer and closes every session (server shutdown). */
@@ -243,6 +271,11 @@ export class ImHub {
       sdkappid: this.opts.appId, identifier: userID, key: this.opts.secretKey, now: Math.floor(this.now() / 1000),
     })
     if (!check.ok) throw new ImError(check.code, check.message)
+    const refused = this.accountRefusal(userID, check.issuedAt)
+    if (refused) {
+      if (conn.userID) this.endSession(conn)
+      throw refused
+    }
     // Screens may have asked for the list before the sign-in went through: it follows every login.
     const sendList = () => conn.send({ event: EVENT.CONVERSATION_LIST_UPDATED, data: this.conversationList(userID) })
     if (conn.userID === userID) {
@@ -465,9 +498,9 @@ export class ImHub {
     const type = a.messageRemindType
     if (!REMIND_TYPES.includes(type as (typeof REMIND_TYPES)[number])) throw bad('messageRemindType 取值错误')
     const targets: Target[] = []
-    if (a.groupID !== undefined) targets.push(this.target(c.me, 'GROUP' + String(a.groupID)))
+    if (a.groupID !== undefined) targets.push(this.target(c.me, 'GROUP' + str(a.groupID)))
     else if (Array.isArray(a.userIDList) && a.userIDList.length > 0 && a.userIDList.length <= 30) {
-      for (const id of a.userIDList) targets.push(this.target(c.me, 'C2C' + String(id)))
+      for (const id of a.userIDList) targets.push(this.target(c.me, 'C2C' + str(id)))
     } else throw bad('需要 groupID 或 userIDList')
     for (const t of targets) this.q.remind.run(c.me, t.conversationID, t.convKey, type)
     this.listChanged(c, [c.me])
@@ -509,7 +542,7 @@ export class ImHub {
 
   private getMessageList(c: Ctx, a: Args) {
     const t = this.target(c.me, a.conversationID)
-    const count = Math.min(LIMITS.page, Math.max(1, Math.floor(Number(a.count) || LIMITS.page)))
+    const count = Math.min(LIMITS.page, Math.max(1, Math.floor(num(a.count) || LIMITS.page)))
     const row = this.q.conv.get(c.me, t.conversationID) as ConvRow | undefined
     let before = Number.MAX_SAFE_INTEGER
     if (a.nextReqMessageID) {
@@ -579,11 +612,11 @@ export class ImHub {
   }
 
   private sendMessage(c: Ctx, a: Args) {
-    const type = String(a.type)
+    const type = str(a.type)
     if (!SENDABLE.has(type)) throw bad('不支持的消息类型')
     const convType = a.conversationType
     if (convType !== 'C2C' && convType !== 'GROUP') throw bad('conversationType 错误')
-    const t = this.target(c.me, String(convType) + String(a.to ?? ''))
+    const t = this.target(c.me, convType + str(a.to))
     const payload = normalisePayload(type, a.payload)
     let atUserList: string[] = []
     if (Array.isArray(a.atUserList) && a.atUserList.length) {
@@ -727,7 +760,7 @@ export class ImHub {
     let joinOption = 'FreeAccess'
     if (type === 'Private') joinOption = 'DisableApply'
     if (type === 'Public') {
-      joinOption = a.joinOption === undefined ? 'NeedPermission' : String(a.joinOption)
+      joinOption = a.joinOption === undefined ? 'NeedPermission' : str(a.joinOption)
       if (!['FreeAccess', 'NeedPermission', 'DisableApply'].includes(joinOption)) throw bad('joinOption 取值错误')
     }
     const now = this.now()
@@ -786,9 +819,9 @@ export class ImHub {
   }
 
   private getGroupMemberList(c: Ctx, a: Args) {
-    const t = this.target(c.me, 'GROUP' + String(a.groupID ?? ''))
-    const count = Math.min(LIMITS.memberPage, Math.max(1, Math.floor(Number(a.count) || 15)))
-    const offset = Math.max(0, Math.floor(Number(a.offset) || 0))
+    const t = this.target(c.me, 'GROUP' + str(a.groupID))
+    const count = Math.min(LIMITS.memberPage, Math.max(1, Math.floor(num(a.count) || 15)))
+    const offset = Math.max(0, Math.floor(num(a.offset) || 0))
     const rows = this.q.memberPage.all(t.to, count, offset) as MemberRow[]
     const total = (this.q.memberCount.get(t.to) as { n: number }).n
     const next = offset + rows.length
@@ -882,7 +915,7 @@ export class ImHub {
     if (!Array.isArray(list) || list.length === 0 || list.length > 100) throw bad('userIDList 应有 1 到 100 个用户')
     const successUserIDList: { userID: string; code: number }[] = []
     const failureUserIDList: { userID: string; code: number; message: string }[] = []
-    for (const id of new Set(list.map(String))) {
+    for (const id of new Set(list.map(str))) {
       if (this.q.removeFriend.run(c.me, id).changes === 0) {
         failureUserIDList.push({ userID: id, code: ERR.NOT_FRIEND, message: '对方不是您的好友' })
         continue

@@ -37,6 +37,9 @@ export const ERR = {
   NOT_FRIEND: 31704,
   FRIEND_PENDING: 30539,
   CONTENT_TOO_LONG: 80002,
+  /** more requests waiting on one connection than it may have */
+  TOO_MANY_REQUESTS: 10016,
+  ACCOUNT_CLOSED: 70051,
 } as const
 
 export const LIMITS = {
@@ -67,6 +70,16 @@ export function isGroupID(v: unknown): v is string {
 }
 export function isMessageID(v: unknown): v is string {
   return typeof v === 'string' && MESSAGE_ID.test(v)
+}
+
+/** A text or number argument as text; anything else (objects, arrays) as the empty text. */
+export function str(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+}
+
+/** A number argument, also given as text; anything else is NaN. */
+export function num(v: unknown): number {
+  return typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN
 }
 
 export function bad(message: string): ImError {

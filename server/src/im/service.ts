@@ -2,20 +2,30 @@ import type {} from '../decorations.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { randomBytes } from 'node:crypto'
-import { createReadStream, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { rename, unlink } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { IncomingMessage } from 'node:http'
-import type { Duplex } from 'node:stream'
+import type { Duplex, Readable } from 'node:stream'
 import type { Db } from '../db/database.ts'
-import { ImHub, type Conn } from './hub.ts'
+import { ImHub, type Conn, type HubOptions } from './hub.ts'
+import { ERR } from './records.ts'
 import { declaredMatches, sniff } from './media.ts'
 import { genUserSig, verifyUserSig } from './userSig.ts'
 import { requireMember, type Member } from '../api/auth.ts'
 import { ok } from '../api/envelope.ts'
 
 export const UPLOAD_LIMIT = 30 * 1024 * 1024
+/** Bytes one member may upload per day (a rolling 24 hours). */
+export const DAILY_UPLOAD_BYTES = 500 * 1024 * 1024
+/** Requests one connection may have waiting for their answers; more are refused. */
+export const MAX_IN_FLIGHT = 64
+/** A connection that has not signed in this long after opening (or after signing out) is closed. */
+export const SIGN_IN_TIMEOUT_MS = 30_000
+/** How long the request queue runs before it lets the network in again. */
+const TURN_MS = 8
+const DAY_MS = 86_400_000
 const DEFAULT_APP_ID = 1400000001
 /** Lifetime of the signatures the server hands out, in seconds. */
 export const USER_SIG_EXPIRE = 604800
@@ -31,10 +41,31 @@ export interface ImServiceOptions {
   now?: () => number
   listPushDelayMs?: number
   env?: NodeJS.ProcessEnv
+  /** the account behind an IM identity (see HubOptions.account); the app's members by default */
+  account?: HubOptions['account']
+  signInTimeoutMs?: number
+  maxInFlight?: number
+  dailyUploadBytes?: number
+}
+
+/** What a host can tell the IM service: a member's identity whose signatures no longer count. */
+export interface AccountSignals {
+  onSignedOut(fn: (userID: string) => void): void
 }
 
 /** Deployment values the IM service reads when its caller does not give them. */
 interface HostSettings { publicOrigin?: string; dbFile?: string; dataDir?: string }
+
+/** A request frame as the wire may carry it: a number or short text id, a known op, object args. */
+function frameShape(frame: unknown, knows: (op: string) => boolean): { id: number | string; op: string; args: unknown } | { id: number | string | null; refused: string } {
+  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return { id: null, refused: '无法读取的请求' }
+  const { id, op, args } = frame as Record<string, unknown>
+  const goodId = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= 64)
+  if (!goodId) return { id: null, refused: '请求缺少有效的 id' }
+  if (typeof op !== 'string' || !knows(op)) return { id, refused: '未知操作' }
+  if (args !== undefined && (args === null || typeof args !== 'object' || Array.isArray(args))) return { id, refused: '参数错误' }
+  return { id, op, args }
+}
 
 /**
  * The IM secret: the setting when given, else a key generated once into the data folder
@@ -85,7 +116,10 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
   const mediaDir = join(dataDir, 'im-media')
   mkdirSync(mediaDir, { recursive: true })
 
-  const hub = new ImHub({ db, appId, secretKey, now, listPushDelayMs: opts.listPushDelayMs })
+  const account = opts.account ?? (host.db === db ? memberAccount(db) : undefined)
+  const hub = new ImHub({ db, appId, secretKey, now, listPushDelayMs: opts.listPushDelayMs, account })
+  const signals = (app as { accountSignals?: AccountSignals }).accountSignals
+  signals?.onSignedOut((userID) => hub.signOut(userID))
   // The client learns the app id and the socket address from its settings (never the key).
   const clientSettings = (app as { clientSettings?: Record<string, unknown> }).clientSettings
   if (clientSettings) {
@@ -95,11 +129,34 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
 
   // A signature for the signed-in member's own IM identity, their personal number.
   app.post('/api/user/usersig', { preHandler: requireMember }, async (req) => {
-    const userID = String((req as FastifyRequest & { member: Member }).member.ownid)
-    return ok({ userSig: genUserSig(appId, secretKey, userID, USER_SIG_EXPIRE, Math.floor(now() / 1000)), SDKAppID: appId, userID }, '')
+    const member = (req as FastifyRequest & { member: Member }).member
+    const userID = String(member.ownid)
+    // Dated no earlier than the last password change, which voids the signatures before it.
+    const time = Math.max(Math.floor(now() / 1000), member.credentials_at ?? 0)
+    return ok({ userSig: genUserSig(appId, secretKey, userID, USER_SIG_EXPIRE, time), SDKAppID: appId, userID }, '')
   })
 
   // ---- WebSocket
+
+  const signInTimeout = opts.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS
+  const maxInFlight = opts.maxInFlight ?? MAX_IN_FLIGHT
+  // Requests wait in their connection's queue; the queues take turns, a few milliseconds at a
+  // time, so a connection sending thousands of frames delays nobody else's answers.
+  const queues = new Map<Conn, Array<{ id: number | string; op: string; args: unknown }>>()
+  let draining = false
+  const drain = () => {
+    const until = performance.now() + TURN_MS
+    while (queues.size && performance.now() < until) {
+      for (const [conn, queue] of queues) {
+        const next = queue.shift()
+        if (!next) queues.delete(conn)
+        else hub.handle(conn, next.id, next.op, next.args)
+        if (queue.length === 0) queues.delete(conn)
+      }
+    }
+    draining = queues.size > 0
+    if (draining) setImmediate(drain)
+  }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
   const alive = new WeakMap<WebSocket, boolean>()
@@ -112,21 +169,51 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
       close: (code, reason) => ws.close(code, reason),
     }
     alive.set(ws, true)
+    // Closed when it has not signed in by the next check; signing out starts the wait again.
+    let signedInSince = false
+    const idle = setInterval(() => {
+      if (conn.userID) signedInSince = true
+      else if (!signedInSince) ws.close(4003, 'sign-in timeout')
+      else signedInSince = false
+    }, signInTimeout)
+    idle.unref()
     ws.on('pong', () => alive.set(ws, true))
     ws.on('message', (raw, isBinary) => {
-      let frame: { id?: unknown; op?: unknown; args?: unknown }
+      // Nothing a client sends may throw out of here: that would end the whole process.
       try {
-        if (isBinary) throw new Error('binary')
-        frame = JSON.parse(raw.toString())
-        if (!frame || typeof frame !== 'object') throw new Error('shape')
-      } catch {
-        conn.send({ id: null, code: 10004, message: '无法读取的请求' })
-        return
+        let parsed: unknown
+        try {
+          parsed = isBinary ? null : JSON.parse(raw.toString())
+        } catch {
+          parsed = null
+        }
+        const frame = frameShape(parsed, (op) => hub.knows(op))
+        if ('refused' in frame) {
+          conn.send({ id: frame.id, code: ERR.INVALID_PARAMETER, message: frame.refused })
+          return
+        }
+        let queue = queues.get(conn)
+        if (!queue) queues.set(conn, (queue = []))
+        if (queue.length >= maxInFlight) {
+          conn.send({ id: frame.id, code: ERR.TOO_MANY_REQUESTS, message: '请求过于频繁，请稍后再试' })
+          return
+        }
+        queue.push(frame)
+        if (!draining) {
+          draining = true
+          setImmediate(drain)
+        }
+      } catch (e) {
+        console.error('[im] frame not handled:', e instanceof Error ? e.message : 'unknown fault')
       }
-      hub.handle(conn, frame.id ?? null, frame.op, frame.args)
     })
-    ws.on('close', () => hub.disconnect(conn))
-    ws.on('error', () => hub.disconnect(conn))
+    const gone = () => {
+      clearInterval(idle)
+      queues.delete(conn)
+      hub.disconnect(conn)
+    }
+    ws.on('close', gone)
+    ws.on('error', gone)
   })
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
@@ -168,7 +255,8 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
       return reply.code(status).send({ code: status, message: status === 500 ? '服务内部错误' : err.message })
     })
-    media.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: UPLOAD_LIMIT }, (_req, body, done) => done(null, body))
+    // The body stays a stream: it goes to disk as it arrives, never whole into memory.
+    media.addContentTypeParser('*', (_req, payload, done) => done(null, payload))
 
     const cors = (reply: FastifyReply) => reply.header('access-control-allow-origin', '*')
     media.options('/im/upload', async (_req, reply) => {
@@ -180,27 +268,48 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
         .send()
     })
 
-    media.post('/im/upload', { bodyLimit: UPLOAD_LIMIT }, async (req, reply) => {
+    const usedToday = db.prepare('SELECT coalesce(sum(size), 0) AS n FROM im_media WHERE owner = ? AND created_at > ?')
+    const dailyBytes = opts.dailyUploadBytes ?? DAILY_UPLOAD_BYTES
+    media.post('/im/upload', async (req, reply) => {
       cors(reply)
       const userID = header(req, 'x-im-userid')
       const check = verifyUserSig(header(req, 'x-im-usersig'), { sdkappid: appId, identifier: userID, key: secretKey, now: Math.floor(now() / 1000) })
       if (!check.ok) return reply.code(401).send({ code: check.code, message: check.message })
-      const body = req.body
-      if (!Buffer.isBuffer(body) || body.length === 0) return reply.code(400).send({ code: 400, message: '上传内容为空' })
+      const refused = hub.accountRefusal(userID, check.issuedAt)
+      if (refused) return reply.code(401).send({ code: refused.code, message: refused.message })
+      const body = req.body as Readable | undefined
+      if (!body || typeof body.pipe !== 'function') return reply.code(400).send({ code: 400, message: '上传内容为空' })
+      const room = dailyBytes - (usedToday.get(userID, now() - DAY_MS) as { n: number }).n
+      const declaredLength = Number(header(req, 'content-length'))
+      if (declaredLength > UPLOAD_LIMIT) return reply.code(413).send({ code: 413, message: `文件不能超过 ${UPLOAD_LIMIT / 1024 / 1024} MB` })
+      if (room <= 0 || declaredLength > room) return reply.code(429).send({ code: 429, message: '今日上传已达上限，请明天再试' })
+      const part = join(mediaDir, `.${randomBytes(16).toString('hex')}.part`)
+      const got = await receive(body, part, Math.min(UPLOAD_LIMIT, room))
+      if (!got.ok) {
+        await unlink(part).catch(() => {})
+        if (got.over && room < UPLOAD_LIMIT) return reply.code(429).send({ code: 429, message: '今日上传已达上限，请明天再试' })
+        if (got.over) return reply.code(413).send({ code: 413, message: `文件不能超过 ${UPLOAD_LIMIT / 1024 / 1024} MB` })
+        return reply.code(400).send({ code: 400, message: '上传中断，请重试' })
+      }
+      if (got.size === 0) {
+        await unlink(part).catch(() => {})
+        return reply.code(400).send({ code: 400, message: '上传内容为空' })
+      }
       const declared = header(req, 'content-type')
-      const found = sniff(body, declared)
+      const found = sniff(got.head, declared)
       if (!found || !declaredMatches(declared, found)) {
+        await unlink(part).catch(() => {})
         return reply.code(415).send({ code: 415, message: '只支持 png/jpeg/gif/webp 图片、webm/ogg/mp4/mpeg/wav 音频和 mp4/webm 视频' })
       }
       const name = `${randomBytes(16).toString('hex')}.${found.ext}`
-      await writeFile(join(mediaDir, name), body, { mode: 0o644 })
+      await rename(part, join(mediaDir, name))
       db.prepare('INSERT INTO im_media (name, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(name, found.contentType, body.length, userID, now())
+        .run(name, found.contentType, got.size, userID, now())
       const origin = publicOrigin || `${req.protocol}://${req.host}`
       return {
         url: `${origin}/im/media/${name}`,
         contentType: found.contentType,
-        size: body.length,
+        size: got.size,
         width: found.width ?? 0,
         height: found.height ?? 0,
       }
@@ -233,4 +342,59 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
       return reply.send(createReadStream(file))
     })
   })
+}
+
+/** Bytes kept from the start of an upload to tell what it is (JPEG sizes may sit past the metadata). */
+const HEAD_BYTES = 256 * 1024
+
+type Received = { ok: true; size: number; head: Buffer } | { ok: false; over: boolean }
+
+/** Writes a request body to `file`, stopping once it passes `limit` bytes. */
+function receive(body: Readable, file: string, limit: number): Promise<Received> {
+  return new Promise((resolve) => {
+    const out = createWriteStream(file, { mode: 0o644 })
+    const head: Buffer[] = []
+    let headBytes = 0
+    let size = 0
+    let settled = false
+    const finish = (r: Received) => {
+      if (settled) return
+      settled = true
+      body.off('data', onData)
+      if (r.ok) out.end(() => resolve(r))
+      else {
+        body.resume()
+        out.destroy()
+        out.once('close', () => resolve(r))
+      }
+    }
+    const onData = (chunk: Buffer) => {
+      size += chunk.length
+      if (size > limit) return finish({ ok: false, over: true })
+      if (headBytes < HEAD_BYTES) {
+        head.push(chunk.subarray(0, HEAD_BYTES - headBytes))
+        headBytes += Math.min(chunk.length, HEAD_BYTES - headBytes)
+      }
+      // The disk sets the pace: the socket is read no faster than the file is written.
+      if (!out.write(chunk)) {
+        body.pause()
+        out.once('drain', () => body.resume())
+      }
+    }
+    body.on('data', onData)
+    body.once('end', () => finish({ ok: true, size, head: Buffer.concat(head) }))
+    body.once('error', () => finish({ ok: false, over: false }))
+    body.once('aborted', () => finish({ ok: false, over: false }))
+    out.once('error', () => finish({ ok: false, over: false }))
+  })
+}
+
+/** The app's members as IM identities (their personal numbers): active, and since when their signatures count. */
+function memberAccount(db: Db): HubOptions['account'] {
+  const row = db.prepare('SELECT status, credentials_at FROM users WHERE ownid = ?')
+  return (userID) => {
+    if (!/^[0-9]{1,12}$/.test(userID)) return null
+    const r = row.get(Number(userID)) as { status: number; credentials_at: number } | undefined
+    return r ? { active: r.status === 1, sigsFrom: r.credentials_at } : null
+  }
 }

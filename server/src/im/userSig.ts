@@ -58,7 +58,7 @@ export const SIG_WRONG = 70009
 export const SIG_OTHER_USER = 70013
 export const SIG_OTHER_APP = 70014
 
-export type SigCheck = { ok: true; expiresAt: number } | { ok: false; code: number; message: string }
+export type SigCheck = { ok: true; expiresAt: number; issuedAt: number } | { ok: false; code: number; message: string }
 
 /** Checks a signature the way the hosted service does; `now` in seconds. */
 export function verifyUserSig(userSig: string, want: { sdkappid: number; identifier: string; key: string; now: number }): SigCheck {
@@ -77,5 +77,5 @@ export function verifyUserSig(userSig: string, want: { sdkappid: number; identif
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
     return { ok: false, code: SIG_WRONG, message: 'userSig 校验失败' }
   }
-  return { ok: true, expiresAt: time + expire }
+  return { ok: true, expiresAt: time + expire, issuedAt: time }
 }
