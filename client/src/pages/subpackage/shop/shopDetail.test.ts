@@ -55,13 +55,15 @@ describe('team goods detail', () => {
     expect(sent(ctx)).toEqual({ op: 'push', route: '/pages/subpackage/shop/puzzleDetail', data: { id: 31, fanhtype: 1 } })
   })
 
-  it('the popup of open teams opens and closes; 去抢购 joins that team (type 2, typee 2)', async () => {
+  it('the popup of open teams opens and closes; 去抢购 closes it and joins that team (type 2, typee 2)', async () => {
     const { ctx, m } = open()
     await settle()
     m.toggleTeams()
     expect(m.state.show).toBe(true)
     m.joinTeam(m.state.allTeamList[1])
     expect(sent(ctx).data).toEqual({ type: 2, number: 1, typee: 2, market: { ...TEAM, id: 32, team_sn: 'EFGH-8' } })
+    expect(m.state.show).toBe(false)
+    m.toggleTeams()
     m.toggleTeams()
     expect(m.state.show).toBe(false)
   })

@@ -66,6 +66,8 @@ export function createShopDetail(ctx: ScreenContext) {
 
     /** "去抢购" in the popup of open teams: joins that team. */
     joinTeam(team: OpenTeam) {
+      // The popup lies over the whole app; it must not cover the screen it opens.
+      state.show = false
       const params: TeamCheckoutParams = { type: 2, number: 1, typee: 2, market: team }
       ctx.nav.push(QCONFIG_ROUTE, checkoutQuery(params))
     },
