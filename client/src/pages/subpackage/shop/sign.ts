@@ -1,0 +1,192 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../../app/context.ts'
+import { createHold } from '../../../app/hold.ts'
+import type { UserInfo } from '../../../network/api.ts'
+import { codeOf, isOk } from '../../../network/request.ts'
+
+export interface SignTask {
+  image: string
+  title: string
+  desc: string
+  /** 0 while the task is not done today. */
+  usertasklognum: number | string
+  /** The video task's addresses, in playing order. */
+  videourl?: string[]
+}
+
+export interface SignCheckData {
+  score?: number | string
+  signing?: number | string
+  one?: number | string
+  two?: number | string
+  three?: number | string
+  four?: number | string
+  five?: number | string
+  six?: number | string
+  task_list?: SignTask[]
+}
+
+export const HOME_ROUTE = '/pages/main/index/index'
+export const CONVERT_ROUTE = '/pages/subpackage/my/convert'
+export const TAP_GUARD_MS = 1000
+/** After a sign-in the state is asked for again three times, as the server may lag. */
+export const RECHECK_DELAYS_MS = [200, 300, 400] as const
+export const CLOSE_VIDEO_MS = 1000
+export const DAY_KEYS = ['one', 'two', 'three', 'four', 'five', 'six'] as const
+
+/** How many day tiles are marked, from the sign-in answer's code and consecutive days. */
+export function markedTiles(code: unknown, signing: unknown): number {
+  const s = Math.max(0, Math.trunc(Number(signing) || 0))
+  if (Number(code) === 0) return s > 7 ? s % 7 || 7 : s
+  return s === 0 ? 0 : s % 7
+}
+
+/** A day's points as shown: empty when missing or 0. */
+export function dayPoints(v: unknown): string {
+  if (v === undefined || v === null || v === '' || Number(v) === 0) return ''
+  return String(v)
+}
+
+function videoList(v: unknown): string[] {
+  if (Array.isArray(v)) return v.filter((x): x is string => typeof x === 'string' && x !== '')
+  if (typeof v === 'string' && v.trim().startsWith('[')) {
+    try {
+      return videoList(JSON.parse(v))
+    } catch {
+      return []
+    }
+  }
+  return typeof v === 'string' && v ? [v] : []
+}
+
+export function createSign(ctx: ScreenContext) {
+  const state = reactive({
+    signCheckData: {} as SignCheckData,
+    signCheckCode: 0,
+    firstTime: 0,
+    taskList: [] as SignTask[],
+    applyStatus: '' as unknown,
+    user_info: {} as Partial<UserInfo>,
+    requestStatus: false,
+    video: [] as string[],
+    number: 0,
+    video122: '',
+    show: false,
+    /** The last video's report was refused: the popup offers a way out. */
+    reportRefused: false,
+    /** Whether the first sign-in answer has arrived (skeleton until then). */
+    loaded: false,
+  })
+
+  // At most one sign-in and one video report on their way at a time.
+  const signing = createHold(ctx.timers)
+  const reporting = createHold(ctx.timers)
+  const toast = (msg: string) => ctx.ui.toast(msg, { duration: 2000 })
+
+  function signCheck() {
+    return ctx.api.signCheck<SignCheckData>().then((res) => {
+      const code = codeOf(res)
+      const data = res.data && typeof res.data === 'object' ? res.data : {}
+      state.signCheckCode = code
+      state.signCheckData = data
+      state.taskList = Array.isArray(data.task_list) ? data.task_list : []
+      state.firstTime = markedTiles(code, data.signing)
+      state.loaded = true
+    })
+  }
+
+  async function copy(text: string) {
+    const done = await ctx.platform.clipboard.write(text)
+    toast(done ? '复制成功' : '复制失败')
+  }
+
+  return {
+    state,
+
+    onShow() {
+      void ctx.api.config<{ applyStatus?: unknown }>().then((res) => {
+        state.applyStatus = res.data && typeof res.data === 'object' ? res.data.applyStatus : ''
+        void ctx.api.getUserinfo().then((r) => {
+          if (isOk(r)) state.user_info = (r.data ?? {}) as Partial<UserInfo>
+        })
+        void signCheck()
+      })
+    },
+
+    back() {
+      ctx.nav.relaunch(HOME_ROUTE)
+    },
+
+    openConvert() {
+      ctx.nav.push(CONVERT_ROUTE, { data: JSON.stringify({ type: 'pay', typee: 2 }) })
+    },
+
+    /** The second task shows only with two tasks and the customers switch at 0 (empty counts as 0). */
+    secondTaskOn() {
+      const a = state.applyStatus
+      return state.taskList.length >= 2 && (a === '' || a === null || a === undefined || Number(a) === 0)
+    },
+
+    /** A tap on any day tile. */
+    tapTile() {
+      if (state.requestStatus) return
+      state.requestStatus = true
+      ctx.timers.setTimeout(() => (state.requestStatus = false), TAP_GUARD_MS)
+      if (state.signCheckCode !== 1) return toast('今日打卡已完成')
+      signing.run(() =>
+        ctx.api.signup().then((res) => {
+          if (!isOk(res)) return
+          for (const ms of RECHECK_DELAYS_MS) ctx.timers.setTimeout(() => void signCheck(), ms)
+        }),
+      )
+    },
+
+    /** "去完成" of the first task: the member's ID to copy. */
+    async copyTask() {
+      const id = String(state.user_info.ownid ?? '')
+      const answer = await ctx.ui.modal({ title: '提示', content: id, confirmText: '复制', showCancel: true })
+      if (answer.confirm) await copy(id)
+      else toast('取消复制')
+    },
+
+    /** "去完成" of the second task: its videos, from the first. */
+    videoTask() {
+      const task = state.taskList[1]
+      if (!task) return
+      state.video = videoList(task.videourl)
+      if (!state.video.length) return toast('暂无视频')
+      // A second try starts from the first video, not from where the last one ended.
+      state.number = 0
+      state.video122 = state.video[0]
+      state.reportRefused = false
+      state.show = true
+    },
+
+    videoEnded() {
+      if (!state.show) return
+      if (state.number + 1 < state.video.length) {
+        state.number += 1
+        state.video122 = state.video[state.number]
+        return
+      }
+      reporting.run(() =>
+        ctx.api.taskscore({ flag: 'lookVideo' }).then((res) => {
+          if (!isOk(res)) {
+            state.reportRefused = true
+            return
+          }
+          void signCheck()
+          toast('已完成,即将关闭')
+          ctx.timers.setTimeout(() => (state.show = false), CLOSE_VIDEO_MS)
+        }),
+      )
+    },
+
+    /** The way out offered once the report was refused. */
+    closeVideo() {
+      state.show = false
+    },
+  }
+}
+
+export type SignModel = ReturnType<typeof createSign>
