@@ -50,6 +50,9 @@ export default tseslint.config(
       // An async function without an await still keeps its promise contract (fakes, interface
       // implementations); not a fault.
       '@typescript-eslint/require-await': 'off',
+      // Misreads `reactive({ list: [] as Item[] })`: the assertion there is what sets the state's
+      // type, and its fix would turn the state into `never[]` and `{}`.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
       eqeqeq: ['error', 'smart'],
     },
   },

@@ -122,7 +122,7 @@ describe('IM sign-in', () => {
     ['group' as const, []],
   ])('without a calling plug-in, the %s caller sees %j', async (screen, texts) => {
     const caller = screen === 'logIn' ? { screen, nickname: 'n', avatar: 'a' } : { screen }
-    imSignIn(s.services, '10086', caller)
+    void imSignIn(s.services, '10086', caller)
     expect(s.ctx.ui.toasts.map((t) => t.title)).toEqual(texts)
     if (texts.length) expect(s.ctx.ui.toasts.map((t) => t.duration)).toEqual([3000, 2000])
   })
@@ -132,7 +132,7 @@ describe('IM sign-in', () => {
     const plugin: CallingPlugin = { login: (o, cb) => (pluginLogins.push(o), cb()) }
     const p = setup({ callingPlugin: plugin })
     bootstrapIm(p.services)
-    imSignIn(p.services, '10086', { screen: 'register' })
+    void imSignIn(p.services, '10086', { screen: 'register' })
     expect(p.ctx.ui.toasts.map((t) => t.title)).toEqual(['登陆成功'])
     await settle()
     expect(pluginLogins).toEqual([{ sdkAppID: 1400000123, userID: '10086', userSig: 'sig-for-10086' }])
@@ -140,7 +140,7 @@ describe('IM sign-in', () => {
   })
 
   it('updates the profile 1000 ms after a login-screen sign-in, though the screen has closed', async () => {
-    imSignIn(s.services, '10086', { screen: 'logIn', nickname: '小王', avatar: 'https://x.test/a.png' })
+    void imSignIn(s.services, '10086', { screen: 'logIn', nickname: '小王', avatar: 'https://x.test/a.png' })
     s.ctx.timers.clearAll() // the login screen closes at once
     await vi.advanceTimersByTimeAsync(999)
     expect(s.client.callsOf('updateMyProfile')).toEqual([])
@@ -157,7 +157,7 @@ describe('IM sign-in', () => {
   })
 
   it.each(['register' as const, 'group' as const])('the %s caller gets no delayed profile update', async (screen) => {
-    imSignIn(s.services, '10086', { screen })
+    void imSignIn(s.services, '10086', { screen })
     await vi.advanceTimersByTimeAsync(5000)
     expect(s.client.callsOf('updateMyProfile')).toEqual([])
   })
@@ -165,7 +165,7 @@ describe('IM sign-in', () => {
   it('sends the profile only after the login in flight has completed', async () => {
     let answer!: () => void
     s.ctx.backend.on('POST', '/api/user/usersig', () => new Promise((r) => (answer = () => r({ code: 1, msg: '', data: { userSig: 's', userID: '10086' } }))))
-    imSignIn(s.services, '10086', { screen: 'group' })
+    void imSignIn(s.services, '10086', { screen: 'group' })
     const done = updateImProfile(s.services, 'n', 'a')
     await settle()
     expect(s.client.callsOf('updateMyProfile')).toEqual([])

@@ -51,7 +51,7 @@ export function createKind(ctx: ScreenContext) {
   return {
     state,
     onShow() {
-      ctx.api.kind<Category[]>({ type: 'default', limit: 0 }).then((res) => {
+      void ctx.api.kind<Category[]>({ type: 'default', limit: 0 }).then((res) => {
         if (!Array.isArray(res.data)) {
           state.answered = true
           return

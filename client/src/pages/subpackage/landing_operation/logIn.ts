@@ -38,7 +38,7 @@ export function createLogIn(ctx: ScreenContext) {
       if (!isOk(res)) return
       state.info = res.data
       state.userID = String(res.data.ownid)
-      imSignIn(ctx, state.userID, { screen: 'logIn', nickname: res.data.nickname, avatar: res.data.avatar })
+      void imSignIn(ctx, state.userID, { screen: 'logIn', nickname: res.data.nickname, avatar: res.data.avatar })
     })
   }
 

@@ -89,7 +89,7 @@ export function createRegister(ctx: ScreenContext) {
         state.userID = String(res.data.userinfo.ownid)
         ctx.storage.set(StorageKeys.token1, res.data.userinfo.token)
         ctx.storage.set(StorageKeys.phone, phone)
-        imSignIn(ctx, state.userID, { screen: 'register' })
+        void imSignIn(ctx, state.userID, { screen: 'register' })
         ctx.timers.setTimeout(() => ctx.nav.relaunch(`/${ENTRY_ROUTE}`), HOME_DELAY_MS)
       })
   }

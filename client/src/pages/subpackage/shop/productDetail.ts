@@ -97,7 +97,7 @@ export function createProductDetail(ctx: ScreenContext) {
   const max = computed(() => maxQuantity(state.market))
 
   function requestPrice() {
-    ctx.api.goods_price<SpecPrice>({ name: state.arr3.join(','), number: state.value, good_id: state.goodsId }).then((res) => {
+    void ctx.api.goods_price<SpecPrice>({ name: state.arr3.join(','), number: state.value, good_id: state.goodsId }).then((res) => {
       if (!isRecord(res.data)) return
       state.market = res.data
       // A specification with less in stock than asked for brings the quantity down to it.
@@ -126,11 +126,11 @@ export function createProductDetail(ctx: ScreenContext) {
     max,
     onLoad(query: Query) {
       state.ids = query.id ?? ''
-      ctx.api.goods_detail<GoodsDetail>({ id: state.ids }).then((res) => {
+      void ctx.api.goods_detail<GoodsDetail>({ id: state.ids }).then((res) => {
         state.answered = true
         if (isRecord(res.data)) applyDetail(res.data as GoodsDetail)
       })
-      ctx.api.goods_list<GoodsSummary[]>({ object: 'like', limit: 6 }).then((res) => {
+      void ctx.api.goods_list<GoodsSummary[]>({ object: 'like', limit: 6 }).then((res) => {
         if (Array.isArray(res.data)) state.jinxList = res.data
       })
     },
