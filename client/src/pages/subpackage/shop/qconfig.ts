@@ -35,7 +35,8 @@ export function goodsIdOf(params: Partial<TeamCheckoutParams>): Id {
 export function teamSnOf(params: Partial<TeamCheckoutParams>): string {
   if (Number(params.type) === 1) return ''
   const market = isRecord(params.market) ? params.market : {}
-  return market.team_sn === undefined || market.team_sn === null ? '' : String(market.team_sn)
+  const sn = market.team_sn
+  return typeof sn === 'string' || typeof sn === 'number' ? String(sn) : ''
 }
 
 export function createQconfig(ctx: ScreenContext) {

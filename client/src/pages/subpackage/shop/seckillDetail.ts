@@ -28,7 +28,7 @@ export function createSeckillDetail(ctx: ScreenContext) {
     state,
     onLoad(query: Query) {
       state.ids = query.id ?? ''
-      ctx.api.goods_detail<GoodsDetail>({ id: state.ids }).then((res) => {
+      void ctx.api.goods_detail<GoodsDetail>({ id: state.ids }).then((res) => {
         state.answered = true
         if (!res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return
         state.detailDa = res.data
