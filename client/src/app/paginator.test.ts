@@ -89,12 +89,35 @@ describe('createPaginator', () => {
     const release: ((v: number[]) => void)[] = []
     const state = shallowReactive({ page: 1, list: [1] as number[] })
     const p = createPaginator(state, 'list', { fetch: () => new Promise<number[]>((r) => release.push(r)) })
-    const a = p.next()
-    const b = p.next()
+    const a = p.load(2)
+    const b = p.load(3)
     release[1]([3])
     release[0]([2])
     await Promise.all([a, b])
     expect(state.list).toEqual([1, 3, 2])
+  })
+
+  it('a bottom reach while a page is on its way asks for nothing more, and the next one goes on', async () => {
+    const release: ((v: number[]) => void)[] = []
+    const asked: number[] = []
+    const state = shallowReactive({ page: 1, list: [] as number[] })
+    const p = createPaginator(state, 'list', {
+      fetch: (page) => {
+        asked.push(page)
+        return new Promise<number[]>((r) => release.push(r))
+      },
+    })
+    const first = p.load(1)
+    void p.next()
+    expect(asked).toEqual([1])
+    release[0]([1, 2])
+    await first
+    const second = p.next()
+    expect(asked).toEqual([1, 2])
+    release[1]([3])
+    await second
+    expect(state.list).toEqual([1, 2, 3])
+    expect(state.page).toBe(2)
   })
 })
 

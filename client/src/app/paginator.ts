@@ -30,14 +30,22 @@ export function createPaginator<S extends { page: number }, K extends ListKeys<S
   const later = options.later ?? 'append'
   // Bumped by each reset: a page asked for before it belongs to a list that is gone.
   let epoch = 0
+  /** The request on its way, if any; a next page waits for it rather than racing it. */
+  let pending: Promise<void> | null = null
 
   function load(page = state.page): Promise<void> {
     const asked = epoch
-    return options.fetch(page).then((items) => {
+    const request = options.fetch(page).then((items) => {
       if (asked !== epoch || !Array.isArray(items)) return
       state[key] = mergePage(state[key] as unknown as T[], items as T[], page, later) as S[K]
       options.onPage?.(items as T[], page)
     })
+    pending = request
+    const settled = () => {
+      if (pending === request) pending = null
+    }
+    request.then(settled, settled)
+    return request
   }
 
   return {
@@ -46,6 +54,7 @@ export function createPaginator<S extends { page: number }, K extends ListKeys<S
     /** Page 1 and an empty list; answers to pages asked for before are dropped. */
     reset(): void {
       epoch++
+      pending = null
       state.page = 1
       state[key] = [] as unknown as S[K]
     },
@@ -54,8 +63,12 @@ export function createPaginator<S extends { page: number }, K extends ListKeys<S
       this.reset()
       return load(1)
     },
-    /** Raises the page counter and requests that page. */
+    /**
+     * Raises the page counter and requests that page; while a request is on its way it asks
+     * nothing (the end of a list is in view again once that answer is drawn).
+     */
     next(): Promise<void> {
+      if (pending) return pending
       state.page += 1
       return load(state.page)
     },

@@ -1,5 +1,5 @@
 import type { HttpMethod } from '../platform/http.ts'
-import type { ApiResponse, RequestClient } from './request.ts'
+import type { ApiResponse, SendRequest } from './request.ts'
 
 /** The member record of `getUserinfo`. Numeric fields may arrive as decimal text. */
 export interface UserInfo {
@@ -60,7 +60,7 @@ export interface Paging {
  * answer's `data` type is the caller's to name (`api.goodReady<OrderPreview>(…)`), because
  * only the screens know which fields of it they read.
  */
-export function createApi(request: RequestClient) {
+export function createApi(request: SendRequest) {
   const withFields =
     <F extends object>(method: HttpMethod, url: string, loading: boolean) =>
     <T = unknown>(data: F): Promise<ApiResponse<T>> =>

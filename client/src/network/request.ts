@@ -26,7 +26,16 @@ export interface RequestDescription {
  * outcome the returned promise stays pending for good: the screen that waited simply does
  * not go on, and the member sees what the outcome table says (a toast, the login screen).
  */
-export type RequestClient = <T = unknown>(description: RequestDescription) => Promise<ApiResponse<T>>
+export type SendRequest = <T = unknown>(description: RequestDescription) => Promise<ApiResponse<T>>
+
+export interface RequestClient extends SendRequest {
+  /**
+   * Tells a listener each time a request found the server unreachable (after the toast), so a
+   * screen still waiting for its first content can offer to load it again. Answers the call
+   * that stops telling.
+   */
+  onUnreachable(listener: () => void): () => void
+}
 
 export interface RequestDeps {
   http: Http
@@ -55,7 +64,8 @@ export function isOk(res: { code: unknown }): boolean {
 const never = <T>() => new Promise<T>(() => {})
 
 export function createRequestClient(deps: RequestDeps): RequestClient {
-  return async function request<T>(desc: RequestDescription): Promise<ApiResponse<T>> {
+  const unreachable = new Set<() => void>()
+  async function request<T>(desc: RequestDescription): Promise<ApiResponse<T>> {
     if (desc.loading) deps.ui.showLoading()
     const token = deps.storage.get(StorageKeys.token1)
     let body: unknown
@@ -71,6 +81,7 @@ export function createRequestClient(deps: RequestDeps): RequestClient {
     } catch {
       deps.ui.toast(CONNECTION_FAILED, { duration: 2000 })
       if (desc.loading) deps.ui.hideLoading()
+      for (const listener of [...unreachable]) listener()
       return never()
     }
     const code = codeOf(body)
@@ -87,4 +98,10 @@ export function createRequestClient(deps: RequestDeps): RequestClient {
     if (desc.loading) deps.ui.hideLoading()
     return never()
   }
+  return Object.assign(request, {
+    onUnreachable(listener: () => void) {
+      unreachable.add(listener)
+      return () => void unreachable.delete(listener)
+    },
+  })
 }

@@ -222,3 +222,53 @@ describe('controls', () => {
     expect(ctx.nav.last()).toEqual(['push', '/pages/subpackage/shop/search', { data: kw }])
   })
 })
+
+describe('home screen offline', () => {
+  it('offers 重新加载 when the server cannot be reached before anything arrived, and loads again in the same order', async () => {
+    const ctx = createFakeContext()
+    for (const [method, path] of [
+      ['GET', '/api/index/goods_list'],
+      ['GET', '/api/index/category_list'],
+      ['POST', '/api/index/health_info'],
+      ['POST', '/api/index/config'],
+    ] as const) {
+      ctx.backend.on(method, path, () => 'network-failure')
+    }
+    const m = createHome(ctx)
+    m.onLoad()
+    m.onShow()
+    await settle()
+    expect(m.state.unreachable).toBe(true)
+    expect(ctx.ui.toasts.at(-1)?.title).toBe('连接失败，请稍后再试！')
+
+    homeBackend(ctx, { indexNotice: '新品上市' })
+    const before = ctx.backend.calls.length
+    m.reload()
+    expect(m.state.unreachable).toBe(false)
+    expect(summary(ctx).slice(before)).toEqual([
+      'goods_list hot',
+      'category_list',
+      'goods_list new p1',
+      'goods_list  killing',
+      'health_info',
+      'goods_list  killing',
+      'config',
+      'health_info',
+    ])
+    await settle()
+    expect(m.state.hotList).toHaveLength(1)
+    expect(m.state.unreachable).toBe(false)
+  })
+
+  it('keeps what it shows when a later request fails', async () => {
+    const ctx = createFakeContext()
+    homeBackend(ctx)
+    const m = createHome(ctx)
+    m.onLoad()
+    await settle()
+    ctx.backend.on('POST', '/api/index/config', () => 'network-failure')
+    m.onShow()
+    await settle()
+    expect(m.state.unreachable).toBe(false)
+  })
+})

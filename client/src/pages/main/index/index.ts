@@ -48,6 +48,15 @@ export function createHome(ctx: ScreenContext) {
     show: false,
     sbshow: false,
     content: CAMERA_NOTICE,
+    /** The server could not be reached before any goods arrived: offer to load again. */
+    unreachable: false,
+  })
+
+  // Offline at the first showing, the placeholders would wait for good; a failed request
+  // while nothing has arrived turns them into a retry.
+  const nothingShown = () => !state.hotList.length && !state.loadmoreList.length && !state.leftList.length
+  ctx.request.onUnreachable(() => {
+    if (nothingShown()) state.unreachable = true
   })
 
   const newest = createPaginator(state, 'loadmoreList', {
@@ -98,26 +107,41 @@ export function createHome(ctx: ScreenContext) {
     }
   }
 
+  function loadAll() {
+    void ctx.api.goods_list<GoodsSummary[]>({ is_killing: 0, object: 'hot', limit: 1 }).then((res) => {
+      if (Array.isArray(res.data)) state.hotList = res.data
+    })
+    void ctx.api.kind<Category[]>({ type: 'default', limit: 0 }).then((res) => {
+      if (Array.isArray(res.data)) state.leftList = res.data
+    })
+    void newest.load()
+    loadFlashPair()
+    loadHealth()
+  }
+
+  function showAgain() {
+    ctx.storage.remove(StorageKeys.kind_id)
+    loadFlashPair()
+    void ctx.api.config<AppConfig>().then((res) => {
+      if (isRecord(res.data)) applyConfig(res.data as AppConfig)
+    })
+    loadHealth()
+  }
+
   return {
     state,
     onLoad() {
-      ctx.api.goods_list<GoodsSummary[]>({ is_killing: 0, object: 'hot', limit: 1 }).then((res) => {
-        if (Array.isArray(res.data)) state.hotList = res.data
-      })
-      ctx.api.kind<Category[]>({ type: 'default', limit: 0 }).then((res) => {
-        if (Array.isArray(res.data)) state.leftList = res.data
-      })
-      void newest.load()
-      loadFlashPair()
-      loadHealth()
+      loadAll()
     },
     onShow() {
-      ctx.storage.remove(StorageKeys.kind_id)
-      loadFlashPair()
-      ctx.api.config<AppConfig>().then((res) => {
-        if (isRecord(res.data)) applyConfig(res.data as AppConfig)
-      })
-      loadHealth()
+      showAgain()
+    },
+    /** "重新加载": the first showing's loads again, in the same order. */
+    reload() {
+      state.unreachable = false
+      state.page = 1
+      loadAll()
+      showAgain()
     },
     onReachBottom() {
       state.page += 1

@@ -62,6 +62,7 @@ describe('category screen', () => {
     await settle()
     expect(m.state.rightList.map((g) => g.id)).toEqual([101, 102, 103, 104, 105, 106, 107])
     m.onReachBottom()
+    await settle()
     m.onReachBottom()
     await settle()
     expect(m.state.rightList).toHaveLength(7)

@@ -106,3 +106,16 @@ describe('address list', () => {
     ])
   })
 })
+
+describe('address book loading state', () => {
+  it('a refused list ends the skeleton, so the empty state shows', async () => {
+    const ctx = createFakeContext()
+    ctx.backend.on('POST', '/api/address/index', () => ({ code: 0, msg: '暂无地址', data: null }))
+    const m = createAddress(ctx)
+    m.onLoad?.({})
+    m.onShow?.()
+    await settle()
+    expect(m.state.loaded).toBe(true)
+    expect(m.state.address_list).toEqual([])
+  })
+})

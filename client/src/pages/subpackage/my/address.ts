@@ -41,9 +41,10 @@ export function createAddress(ctx: ScreenContext) {
 
   function load() {
     void ctx.api.getAddressList<AddressRecord[]>().then((res) => {
+      // A refusal ends the skeleton too: the book then shows what it holds, or its empty state.
+      state.loaded = true
       if (!isOk(res)) return
       state.address_list = Array.isArray(res.data) ? res.data : []
-      state.loaded = true
     })
   }
 

@@ -140,3 +140,15 @@ describe('order buttons', () => {
     expect(ctx.ui.lastToast()).toBe('该订单当前不能确认收货')
   })
 })
+
+describe('my orders loading state', () => {
+  it('a refused first page ends the skeleton and leaves the list empty', async () => {
+    const ctx = createFakeContext()
+    ctx.backend.on('GET', '/api/order/order_list', () => ({ code: 0, msg: '暂无订单', data: null }))
+    const m = createMyOrder(ctx)
+    m.onLoad()
+    await settle()
+    expect(m.state.loaded).toBe(true)
+    expect(m.state.listItem).toEqual([])
+  })
+})

@@ -36,9 +36,10 @@ export function createMyOrder(ctx: ScreenContext) {
       const tab = state.current
       return ctx.api.orderList<OrderPage>({ page, pagesize: ORDER_PAGE_SIZE, type: tab }).then((res) => {
         // An answer for a tab the member has left no longer belongs here.
-        if (!isOk(res) || tab !== state.current) return undefined
+        if (tab !== state.current) return undefined
+        // A refusal ends the skeleton too: the list then shows what it holds, or its empty state.
         state.loaded = true
-        return pageItems(res.data)
+        return isOk(res) ? pageItems(res.data) : undefined
       })
     },
   })

@@ -21,6 +21,7 @@ describe('flash-sale list', () => {
     await settle()
     expect(m.state.list.map((g) => g.id)).toEqual([1, 2, 3, 4, 5])
     m.onReachBottom()
+    await settle()
     m.onReachBottom()
     await settle()
     expect(m.state.list.map((g) => g.id)).toEqual([11])
