@@ -37,6 +37,15 @@ export function fakeProfile(p: Partial<Profile> & { userID: string }): Profile {
   return { nick: '', avatar: '', gender: TYPES.GENDER_UNKNOWN, selfSignature: '', allowType: TYPES.ALLOW_TYPE_ALLOW_ANY, lastUpdatedTime: 0, ...p }
 }
 
+/** A red packet's `data` with `number` left and one claim entry per member in `claimers`. */
+export function redPacketData(number: number | string, claimers: string[]): string {
+  return JSON.stringify({
+    data: RED_PACKET, number, extension: '5',
+    infoArr: claimers.map((userID) => ({ avatar: '', nick: '', money: '5', time: '2026-1-5 12:0:0', userID })),
+    give: { id: 1, endtime: 1767700000 },
+  })
+}
+
 export function fakeGroup(g: Partial<Group> & { groupID: string }): Group {
   return { name: '', avatar: '', type: TYPES.GRP_MEETING, ownerID: '', memberCount: 0, joinOption: 'FreeAccess', ...g }
 }

@@ -14,6 +14,7 @@ import { create, type ImClient } from '../src/im/imClient.ts'
 import { genUserSig } from '../src/im/userSig.ts'
 import { EVENT, TYPES, type ImEvent, type ImFailure, type Message } from '../src/im/types.ts'
 import type { SocketLike } from '../src/im/transport.ts'
+import { redPacketData } from './fake-im.ts'
 
 const APP_ID = 1400000001
 const KEY = 'c'.repeat(64)
@@ -165,21 +166,21 @@ describe('IM client against the local service', () => {
     const carolGot = recorder(carol, EVENT.MESSAGE_RECEIVED)
     const isCustom = (l: Message[]) => l[0].type === TYPES.MSG_CUSTOM
     const [b, c] = [bobGot.next(EVENT.MESSAGE_RECEIVED, isCustom), carolGot.next(EVENT.MESSAGE_RECEIVED, isCustom)]
-    await alice.sendMessage(alice.createCustomMessage({ to: 'g1', conversationType: TYPES.CONV_GROUP, payload: { data: '{"n":2}' }, isSupportExtension: true }))
+    await alice.sendMessage(alice.createCustomMessage({ to: 'g1', conversationType: TYPES.CONV_GROUP, payload: { data: redPacketData(2, []) }, isSupportExtension: true }))
     const bobCopy: Message = (await b).data[0]
     const carolCopy: Message = (await c).data[0]
-    bobCopy.payload.data = '{"n":1,"by":"bob"}'
+    bobCopy.payload.data = redPacketData(1, ['bob'])
     await bob.modifyMessage(bobCopy)
     expect(bobCopy).toMatchObject({ version: 1, isModified: true })
-    carolCopy.payload.data = '{"n":1,"by":"carol"}'
+    carolCopy.payload.data = redPacketData(1, ['carol'])
     const lost = await rejection(carol.modifyMessage(carolCopy))
     expect(lost.code).toBe(2480)
-    expect(carolCopy.payload.data).toBe('{"n":1,"by":"bob"}')
+    expect(carolCopy.payload.data).toBe(redPacketData(1, ['bob']))
     expect(carolCopy.version).toBe(1)
     // A text in place of a custom payload is refused and the local copy goes back.
     bobCopy.payload.data = 'x'.repeat(20000)
     expect((await rejection(bob.modifyMessage(bobCopy))).code).toBe(80002)
-    expect(bobCopy.payload.data).toBe('{"n":1,"by":"bob"}')
+    expect(bobCopy.payload.data).toBe(redPacketData(1, ['bob']))
   })
 
   it('uploads a picture with progress and sends its server address', async () => {

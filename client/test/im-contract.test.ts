@@ -14,7 +14,7 @@ import { genUserSig } from '../src/im/userSig.ts'
 import { EVENT, TYPES, type Conversation, type ImFailure, type Message } from '../src/im/types.ts'
 import type { SocketLike } from '../src/im/transport.ts'
 import type { UploadPlugin } from '../src/im/upload.ts'
-import { FakeIm } from './fake-im.ts'
+import { FakeIm, redPacketData } from './fake-im.ts'
 
 const APP_ID = 1400000001
 const KEY = 'd'.repeat(64)
@@ -144,6 +144,8 @@ function text(im: ImClient, to: string, t: string, conversationType: string = TY
 function conv(list: Conversation[] | undefined, id: string): Conversation | undefined {
   return list?.find((c) => c.conversationID === id)
 }
+
+const redPacket = (number: number, infoArr: Array<{ userID: string }>) => redPacketData(number, infoArr.map((c) => c.userID))
 
 describe.each([['the real client', real], ['the fake', fakeWorld]])('%s', (_name, world) => {
   // Fresh user IDs per scenario: the real service keeps its data across them.
@@ -292,6 +294,46 @@ describe.each([['the real client', real], ['the fake', fakeWorld]])('%s', (_name
     await im.revokeMessage(c)
     expect((await im.getConversationProfile('C2C' + peer)).data.conversation.lastMessage).toMatchObject({ isRevoked: true, messageForShow: '你撤回了一条消息' })
     expect((await p.getConversationProfile('C2C' + me)).data.conversation.lastMessage).toMatchObject({ isRevoked: true, messageForShow: `${me}撤回了一条消息` })
+  })
+
+  it('never revokes a red packet', async () => {
+    const { me, peer } = ids()
+    const im = await world.start(me, [peer])
+    const packet = (await im.sendMessage(im.createCustomMessage({ to: peer, conversationType: TYPES.CONV_C2C, payload: { data: redPacket(2, []), extension: '' }, isSupportExtension: true }))).data.message
+    expect((await failure(im.revokeMessage(packet))).code).toBe(10007)
+    expect((await im.getMessageList({ conversationID: 'C2C' + peer })).data.messageList[0].isRevoked).toBe(false)
+  })
+
+  it.each([
+    ['one claim by the member', (me: string) => redPacket(1, [{ userID: me }]), 0],
+    ['a claim that leaves the count', (me: string) => redPacket(2, [{ userID: me }]), 10007],
+    ['a claim in someone else\'s name', () => redPacket(1, [{ userID: 'someone' }]), 10007],
+    ['two entries at once', (me: string) => redPacket(0, [{ userID: me }, { userID: me }]), 10007],
+    ['another amount', (me: string) => redPacket(1, [{ userID: me }]).replace('"extension":"5"', '"extension":"50"'), 10007],
+    ['no red packet any more', () => 'plain', 10007],
+  ])('takes a change to someone else\'s red packet only as one claim: %s', async (_case, next, code) => {
+    const { me, peer } = ids()
+    const im = await world.start(me, [peer])
+    const p = await world.as(peer)
+    await p.sendMessage(p.createCustomMessage({ to: me, conversationType: TYPES.CONV_C2C, payload: { data: redPacket(2, []), extension: '' }, isSupportExtension: true }))
+    const [packet] = (await im.getMessageList({ conversationID: 'C2C' + peer })).data.messageList
+    packet.payload.data = next(me)
+    expect((await failure(im.modifyMessage(packet))).code).toBe(code)
+    if (code === 0) {
+      // A second claim by the same member is refused.
+      packet.payload.data = redPacket(0, [{ userID: me }, { userID: me }])
+      expect((await failure(im.modifyMessage(packet))).code).toBe(10007)
+    }
+  })
+
+  it('refuses a change to a custom message another member sent that is no red packet', async () => {
+    const { me, peer } = ids()
+    const im = await world.start(me, [peer])
+    const p = await world.as(peer)
+    await p.sendMessage(p.createCustomMessage({ to: me, conversationType: TYPES.CONV_C2C, payload: { data: 'order', description: 'x', extension: '{}' } }))
+    const [card] = (await im.getMessageList({ conversationID: 'C2C' + peer })).data.messageList
+    card.payload.description = 'changed'
+    expect((await failure(im.modifyMessage(card))).code).toBe(10007)
   })
 
   it('tells a group about joins, role changes and removals with tips, and the removed member with a notice', async () => {

@@ -13,6 +13,7 @@ import { create, type ImClient } from '../src/im/imClient.ts'
 import { genUserSig } from '../src/im/userSig.ts'
 import { TYPES, type Message } from '../src/im/types.ts'
 import type { SocketLike } from '../src/im/transport.ts'
+import { redPacketData } from './fake-im.ts'
 
 const APP_ID = 1400000001
 const KEY = 'f'.repeat(64)
@@ -80,20 +81,20 @@ it('a claim whose answer was lost succeeds on its resend, after someone else cla
   await alice.createGroup({ type: TYPES.GRP_MEETING, name: 'g', groupID: 'g1' })
   await bob.joinGroup({ groupID: 'g1' })
   await carol.joinGroup({ groupID: 'g1' })
-  await alice.sendMessage(alice.createCustomMessage({ to: 'g1', conversationType: TYPES.CONV_GROUP, payload: { data: '["alice"]' }, isSupportExtension: true }))
+  await alice.sendMessage(alice.createCustomMessage({ to: 'g1', conversationType: TYPES.CONV_GROUP, payload: { data: redPacketData(3, []) }, isSupportExtension: true }))
 
   const mine = await latest(bob)
   carolClaims = async () => {
     const hers = await latest(carol)
-    hers.payload.data = JSON.stringify([...JSON.parse(String(hers.payload.data)), 'carol'])
+    hers.payload.data = redPacketData(1, ['bob', 'carol'])
     await carol.modifyMessage(hers)
   }
-  mine.payload.data = '["alice","bob"]'
+  mine.payload.data = redPacketData(2, ['bob'])
   const claiming = bob.modifyMessage(mine)
   // The frame goes out at once; its answer will be lost.
   modifyID = sent.find((s) => s.op === 'modifyMessage')?.id ?? -1
   const res = await claiming
-  expect(res.data.message).toMatchObject({ version: 2, payload: { data: '["alice","bob","carol"]' } })
+  expect(res.data.message).toMatchObject({ version: 2, payload: { data: redPacketData(1, ['bob', 'carol']) } })
   const modifies = sent.filter((s) => s.op === 'modifyMessage')
   expect(modifies).toHaveLength(2)
   expect(modifies[1]).toEqual(modifies[0])

@@ -1,6 +1,6 @@
 // Who may do what on the IM service, probed over real sockets on 127.0.0.1.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startIm, WireClient, type ImTestServer } from './im-harness.ts'
+import { redPacketData, startIm, WireClient, type ImTestServer } from './im-harness.ts'
 
 let im: ImTestServer
 beforeEach(async () => {
@@ -66,14 +66,14 @@ describe('sessions', () => {
 describe('the sender of a message', () => {
   it('is the connection\'s user, whatever the request says or whichever message ID it reuses', async () => {
     const [alice, bob, carol] = [await im.member('alice'), await im.member('bob'), await im.member('carol')]
-    const original = (await alice.ok('sendMessage', custom('bob', '{"n":1}', 'C2C'))).message
+    const original = (await alice.ok('sendMessage', custom('bob', redPacketData(1, []), 'C2C'))).message
     const forged = (await carol.ok('sendMessage', { ...text('bob', 'not from alice'), ID: original.ID, from: 'alice', flow: 'in' })).message
     expect(forged.ID).not.toBe(original.ID)
     expect(forged).toMatchObject({ from: 'carol', flow: 'out', conversationID: 'C2Cbob' })
-    const modified = (await bob.ok('modifyMessage', { ...original, from: 'bob', payload: { ...original.payload, data: '{"n":0}' } })).message
+    const modified = (await bob.ok('modifyMessage', { ...original, from: 'bob', payload: { ...original.payload, data: redPacketData(0, ['bob']) } })).message
     expect(modified.from).toBe('alice')
     const fromAlice = (await bob.ok('getMessageList', { conversationID: 'C2Calice' })).messageList
-    expect(fromAlice.map((m: { ID: string; from: string; payload: { data: string } }) => [m.ID, m.from, m.payload.data])).toEqual([[original.ID, 'alice', '{"n":0}']])
+    expect(fromAlice.map((m: { ID: string; from: string; payload: { data: string } }) => [m.ID, m.from, m.payload.data])).toEqual([[original.ID, 'alice', redPacketData(0, ['bob'])]])
     const fromCarol = (await bob.ok('getMessageList', { conversationID: 'C2Ccarol' })).messageList
     expect(fromCarol.map((m: { from: string; payload: { text: string } }) => [m.from, m.payload.text])).toEqual([['carol', 'not from alice']])
   })
@@ -124,8 +124,8 @@ describe('conversations one is not part of', () => {
     await owner.ok('modifyMessage', { ...claim, payload: { ...claim.payload, data: '{"n":0}' } })
     await owner.ok('revokeMessage', said)
     await pause(100)
-    expect(m1.events.filter((e) => e.event !== 'onConversationListUpdated')).toEqual([])
-    for (const e of m1.events) expect(e.data.map((c: { conversationID: string }) => c.conversationID)).not.toContain('GROUPg1')
+    expect(m1.events.filter((e) => e.event !== 'conversationsChanged')).toEqual([])
+    for (const e of m1.events) expect(e.data.conversationList.map((c: { conversationID: string }) => c.conversationID)).not.toContain('GROUPg1')
   })
 
   it("a third user cannot touch a one-to-one conversation's messages", async () => {

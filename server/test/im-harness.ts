@@ -147,3 +147,12 @@ export async function startIm(options: Partial<ImServiceOptions> = {}): Promise<
     },
   }
 }
+
+/** A red packet's `data` with `number` left and one claim entry per member in `claimers`. */
+export function redPacketData(number: number, claimers: string[]): string {
+  return JSON.stringify({
+    data: 'hongb', number, extension: '5',
+    infoArr: claimers.map((userID) => ({ avatar: '', nick: '', money: '5', time: '2026-1-5 12:0:0', userID })),
+    give: { id: 1, endtime: 1767700000 },
+  })
+}

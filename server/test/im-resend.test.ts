@@ -1,6 +1,6 @@
 // Requests that go out again after a reconnection, their first answer lost.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startIm, type ImTestServer } from './im-harness.ts'
+import { redPacketData, startIm, type ImTestServer } from './im-harness.ts'
 
 let im: ImTestServer
 beforeEach(async () => {
@@ -16,12 +16,12 @@ describe('a resent modify', () => {
     await alice.ok('createGroup', { type: 'ChatRoom', name: 'g', groupID: 'g1' })
     await bob.ok('joinGroup', { groupID: 'g1' })
     await carol.ok('joinGroup', { groupID: 'g1' })
-    const packet = (await alice.ok('sendMessage', { type: 'TIMCustomElem', to: 'g1', conversationType: 'GROUP', payload: { data: '["alice"]', description: '', extension: '' } })).message
+    const packet = (await alice.ok('sendMessage', { type: 'TIMCustomElem', to: 'g1', conversationType: 'GROUP', payload: { data: redPacketData(3, []), description: '', extension: '' } })).message
     // Bob's claim goes through; its answer is what the dropped socket lost.
-    const bobClaim = { ID: packet.ID, version: 0, payload: { ...packet.payload, data: '["alice","bob"]' }, token: 'bob-claim-0001' }
+    const bobClaim = { ID: packet.ID, version: 0, payload: { ...packet.payload, data: redPacketData(2, ['bob']) }, token: 'bob-claim-0001' }
     await bob.ok('modifyMessage', bobClaim)
     // Carol builds on the copy with Bob's claim before Bob's client is back.
-    await carol.ok('modifyMessage', { ID: packet.ID, version: 1, payload: { ...packet.payload, data: '["alice","bob","carol"]' }, token: 'carol-claim-01' })
+    await carol.ok('modifyMessage', { ID: packet.ID, version: 1, payload: { ...packet.payload, data: redPacketData(1, ['bob', 'carol']) }, token: 'carol-claim-01' })
     return { bob, carol, bobClaim }
   }
 
@@ -29,7 +29,7 @@ describe('a resent modify', () => {
     const { bob, bobClaim } = await claimed()
     const again = await bob.call('modifyMessage', bobClaim)
     expect(again.code).toBe(0)
-    expect(again.data.message).toMatchObject({ version: 2, payload: { data: '["alice","bob","carol"]' } })
+    expect(again.data.message).toMatchObject({ version: 2, payload: { data: redPacketData(1, ['bob', 'carol']) } })
   })
 
   it.each([
@@ -40,7 +40,7 @@ describe('a resent modify', () => {
     const s = await claimed()
     const f = await s[who as 'bob' | 'carol'].call('modifyMessage', change(s.bobClaim))
     expect(f.code).toBe(2480)
-    expect(f.data.message.payload.data).toBe('["alice","bob","carol"]')
+    expect(f.data.message.payload.data).toBe(redPacketData(1, ['bob', 'carol']))
   })
 })
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startIm, WireClient, type ImTestServer } from './im-harness.ts'
+import { redPacketData, startIm, WireClient, type ImTestServer } from './im-harness.ts'
 
 let im: ImTestServer
 beforeEach(async () => {
@@ -9,6 +9,7 @@ afterEach(async () => {
   await im.close()
 })
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const text = (to: string, t: string, conversationType = 'C2C') => ({ type: 'TIMTextElem', to, conversationType, payload: { text: t } })
 const custom = (to: string, data: string, conversationType = 'GROUP') => ({ type: 'TIMCustomElem', to, conversationType, payload: { data, description: '', extension: '' } })
 
@@ -111,8 +112,9 @@ describe('one-to-one messages', () => {
     await bob.ok('setMessageRead', { conversationID: 'C2Calice' })
     const read = await alice.waitFor('onMessageReadByPeer')
     expect(read.map((m: { payload: { text: string } }) => m.payload.text)).toEqual(['你好', '在吗'])
-    const pushed = await bob.waitFor('onConversationListUpdated', (l) => l[0]?.unreadCount === 0)
-    expect(pushed[0].conversationID).toBe('C2Calice')
+    // Only the conversation that changed is pushed, whole.
+    const pushed = await bob.waitFor('conversationsChanged', (d) => d.conversationList[0]?.unreadCount === 0)
+    expect(pushed).toMatchObject({ conversationList: [{ conversationID: 'C2Calice', lastMessage: { messageForShow: '在吗' } }], removed: [] })
     const page = (await alice.ok('getMessageList', { conversationID: 'C2Cbob' })).messageList
     expect(page.map((m: { flow: string; isPeerRead: boolean }) => [m.flow, m.isPeerRead])).toEqual([['out', true], ['in', false], ['out', true]])
   })
@@ -223,9 +225,9 @@ describe('modify and revoke', () => {
 
   it('lets only one of two claims made on the same copy win, answering the other with the current copy', async () => {
     const { alice, bob, carol } = await groupOf3()
-    const packet = (await alice.ok('sendMessage', custom('5001', '{"data":"hongb","number":2,"infoArr":[]}'))).message
+    const packet = (await alice.ok('sendMessage', custom('5001', redPacketData(2, [])))).message
     expect(packet.version).toBe(0)
-    const claim = (who: string, n: number) => ({ ...packet, payload: { ...packet.payload, data: `{"data":"hongb","number":${n},"infoArr":["${who}"]}` } })
+    const claim = (who: string, n: number) => ({ ...packet, payload: { ...packet.payload, data: redPacketData(n, [who]) } })
     const [b, c] = await Promise.all([bob.call('modifyMessage', claim('bob', 1)), carol.call('modifyMessage', claim('carol', 1))])
     const [win, lose] = b.code === 0 ? [b, c] : [c, b]
     expect(win.code).toBe(0)
@@ -235,11 +237,12 @@ describe('modify and revoke', () => {
     expect(lose.data.message.version).toBe(1)
     // The loser retries on the current copy and both claims are kept.
     const cur = lose.data.message
-    const both = { ...cur, payload: { ...cur.payload, data: cur.payload.data.replace(']', ',"second"]') } }
+    const [winner, loser] = b.code === 0 ? ['bob', 'carol'] : ['carol', 'bob']
+    const both = { ...cur, payload: { ...cur.payload, data: redPacketData(0, [winner, loser]) } }
     const again = await (b.code === 0 ? carol : bob).ok('modifyMessage', both)
     expect(again.message.version).toBe(2)
     const modified = await alice.waitFor('onMessageModified', (l) => l[0].version === 2)
-    expect(modified[0].payload.data).toContain('second')
+    expect(JSON.parse(modified[0].payload.data).infoArr.map((e: { userID: string }) => e.userID)).toEqual([winner, loser])
     // Re-sending an already applied change (its answer lost) is not a conflict.
     expect((await (b.code === 0 ? carol : bob).call('modifyMessage', both)).code).toBe(0)
   })
@@ -303,6 +306,31 @@ describe('groups', () => {
     await alice.ok('createGroup', { type, name: 'g', groupID: 'g1', joinOption })
     const f = await bob.call(what === 'search' ? 'searchGroupByID' : 'joinGroup', { groupID: 'g1' })
     expect(typeof expected === 'number' ? f.code : f.data.status).toBe(expected)
+  })
+
+  it('pushes each member only the conversation a message changed, never the whole list again', async () => {
+    const [alice, bob, carol] = [await im.member('alice'), await im.member('bob'), await im.member('carol')]
+    await alice.ok('sendMessage', text('bob', 'elsewhere'))
+    await alice.ok('createGroup', { type: 'ChatRoom', name: 'g', groupID: 'g1', memberList: [{ userID: 'bob' }, { userID: 'carol' }] })
+    await pause(40)
+    for (const c of [alice, bob, carol]) c.events.length = 0
+    await alice.ok('sendMessage', { ...text('g1', '@bob hi', 'GROUP'), atUserList: ['bob'] })
+    await pause(40)
+    // The members learn the conversation's change with the message: unread count, summary, mentions.
+    expect(bob.events.map((e) => e.event)).toEqual(['onMessageReceived'])
+    expect((bob.events[0] as { conversations?: unknown }).conversations).toEqual([{
+      conversationID: 'GROUPg1', unreadCount: 1, messageForShow: '@bob hi',
+      groupAtInfoList: [{ from: 'alice', groupID: 'g1', atTypeArray: [1], messageID: bob.events[0].data[0].ID }],
+    }])
+    expect((carol.events[0] as { conversations?: unknown }).conversations).toEqual([{ conversationID: 'GROUPg1', unreadCount: 1, messageForShow: '@bob hi' }])
+    // The sender, who gets no message back, gets that one conversation whole.
+    expect(alice.events.map((e) => e.event)).toEqual(['conversationsChanged'])
+    expect(alice.events[0].data.removed).toEqual([])
+    expect(alice.events[0].data.conversationList.map((c: { conversationID: string }) => c.conversationID)).toEqual(['GROUPg1'])
+    expect(alice.events[0].data.conversationList[0]).toMatchObject({ unreadCount: 0, groupProfile: { memberCount: 3 }, lastMessage: { messageForShow: '@bob hi', fromAccount: 'alice' } })
+    // A deleted conversation is pushed as gone.
+    await bob.ok('deleteConversation', { conversationID: 'GROUPg1' })
+    expect(await bob.waitFor('conversationsChanged')).toEqual({ conversationList: [], removed: ['GROUPg1'] })
   })
 
   it('keeps non-members out of a group conversation', async () => {

@@ -88,6 +88,27 @@ function conversationIDOf(type: string, to: string): string {
   return type === TYPES.CONV_SYSTEM ? TYPES.CONV_SYSTEM : type + to
 }
 
+/** The service's push of changed conversations: whole records, and the IDs that left the list. */
+const CONVERSATIONS_CHANGED = 'conversationsChanged'
+
+/** What a delivered message changed in its conversation, beside what the message itself says. */
+interface ConversationDelta {
+  conversationID: string
+  unreadCount: number
+  messageForShow: string
+  groupAtInfoList?: Conversation['groupAtInfoList']
+}
+
+/** How many delivered message IDs are remembered to drop a repeated delivery. */
+const SEEN_IDS = 2000
+
+function byLatest(list: Conversation[]): Conversation[] {
+  return list
+    .map((c, i) => ({ c, i }))
+    .sort((a, b) => (b.c.lastMessage?.lastSequence ?? 0) - (a.c.lastMessage?.lastSequence ?? 0) || a.i - b.i)
+    .map(({ c }) => c)
+}
+
 export class SocketImClient {
   private readonly handlers = new Map<string, Set<ImHandler>>()
   private readonly transport: Transport | null
@@ -96,6 +117,11 @@ export class SocketImClient {
   /** The highest service sequence seen on this session, so a resumed session can catch up. */
   private lastSequence = 0
   private myProfile: Partial<Profile> = {}
+  /** The conversation list as the service last described it; the service pushes only changes. */
+  private conversations: Conversation[] = []
+  private listEmit: ReturnType<typeof setTimeout> | null = null
+  /** IDs of recently delivered messages, oldest first, so a message is raised once. */
+  private readonly seen = new Set<string>()
 
   constructor(private readonly options: CreateOptions) {
     const url = options.imServiceUrl
@@ -104,7 +130,7 @@ export class SocketImClient {
       : null
     this.uploader = url ? httpUploadPlugin(uploadUrlFor(url), options.XMLHttpRequest) : null
     if (this.transport) {
-      this.transport.onEvent((f) => this.pushed(f.event, f.data))
+      this.transport.onEvent((f) => this.pushed(f.event, f.data, f.conversations))
       this.transport.onState((s: NetState) => this.emit(EVENT.NET_STATE_CHANGE, { state: s }))
     }
   }
@@ -136,9 +162,25 @@ export class SocketImClient {
     }
   }
 
-  private pushed(event: string, data: unknown): void {
+  private pushed(event: string, data: unknown, conversations?: unknown): void {
     switch (event) {
-      case EVENT.MESSAGE_RECEIVED:
+      case EVENT.MESSAGE_RECEIVED: {
+        // A delivery repeated (a resumed session catching up) is raised once.
+        const fresh = (data as Message[]).filter((m) => !this.seen.has(m.ID))
+        for (const m of fresh) this.remember(m.ID)
+        if (fresh.length) this.emit(event, fresh.map((m) => this.adopt(m)))
+        if (Array.isArray(conversations)) this.applyDeltas(conversations as ConversationDelta[], data as Message[])
+        return
+      }
+      case CONVERSATIONS_CHANGED: {
+        const d = (data ?? {}) as { conversationList?: Conversation[]; removed?: string[] }
+        this.mergeConversations(d.conversationList ?? [], d.removed ?? [])
+        return
+      }
+      case EVENT.CONVERSATION_LIST_UPDATED:
+        this.conversations = byLatest(data as Conversation[])
+        this.emitList(true)
+        return
       case EVENT.MESSAGE_MODIFIED:
       case EVENT.MESSAGE_REVOKED:
       case EVENT.MESSAGE_READ_BY_PEER:
@@ -151,11 +193,67 @@ export class SocketImClient {
         return
       case EVENT.SDK_READY:
       case EVENT.SDK_NOT_READY:
-      case EVENT.CONVERSATION_LIST_UPDATED:
         this.emit(event, data)
         return
       default:
         // Events this client does not know are ignored.
+    }
+  }
+
+  // ---- the conversation list
+
+  private remember(id: string): void {
+    this.seen.add(id)
+    if (this.seen.size > SEEN_IDS) this.seen.delete(this.seen.values().next().value as string)
+  }
+
+  /** Raises the whole list; changes close together go out as one event unless `now`. */
+  private emitList(now = false): void {
+    if (this.listEmit) clearTimeout(this.listEmit)
+    this.listEmit = null
+    const go = () => {
+      this.listEmit = null
+      this.emit(EVENT.CONVERSATION_LIST_UPDATED, [...this.conversations])
+    }
+    if (now) go()
+    else this.listEmit = setTimeout(go, 0)
+  }
+
+  private mergeConversations(changed: Conversation[], removed: string[]): void {
+    const gone = new Set(removed)
+    const next = new Map(changed.map((c) => [c.conversationID, c]))
+    const list = this.conversations.filter((c) => !gone.has(c.conversationID)).map((c) => next.get(c.conversationID) ?? c)
+    for (const c of changed) if (!this.conversations.some((x) => x.conversationID === c.conversationID)) list.push(c)
+    this.conversations = byLatest(list)
+    this.emitList()
+  }
+
+  /** A delivered message moves its conversation up; the record is replaced, never changed. */
+  private applyDeltas(deltas: ConversationDelta[], messages: Message[]): void {
+    const unknown: string[] = []
+    const changed: Conversation[] = []
+    for (const d of deltas) {
+      const m = messages.filter((x) => x.conversationID === d.conversationID).at(-1)
+      const cur = this.conversations.find((c) => c.conversationID === d.conversationID)
+      if (!cur || !m) {
+        unknown.push(d.conversationID)
+        continue
+      }
+      changed.push({
+        ...cur,
+        unreadCount: d.unreadCount,
+        groupAtInfoList: d.groupAtInfoList ?? cur.groupAtInfoList,
+        lastMessage: {
+          lastTime: m.time, lastSequence: m.sequence, messageForShow: d.messageForShow, isRevoked: !!m.isRevoked,
+          fromAccount: m.from, nick: m.nick || m.from, type: m.type, payload: JSON.parse(JSON.stringify(m.payload)) as MessagePayload,
+        },
+      })
+    }
+    if (changed.length) this.mergeConversations(changed, [])
+    // A conversation new to this list comes whole from the service.
+    for (const id of unknown) {
+      this.call<{ conversation: Conversation }>('getConversationProfile', { conversationID: id })
+        .then((r) => this.mergeConversations([r.data.conversation], []), () => {})
     }
   }
 
@@ -187,7 +285,11 @@ export class SocketImClient {
     const userID = String(args?.userID ?? '')
     const userSig = String(args?.userSig ?? '')
     const previous = this.session
-    if (previous?.userID !== userID) this.lastSequence = 0
+    if (previous?.userID !== userID) {
+      this.lastSequence = 0
+      this.conversations = []
+      this.seen.clear()
+    }
     this.session = { userID, userSig, confirmed: false }
     try {
       const r = await this.call<{ repeatLogin: boolean; sequence?: number }>('login', { userID, userSig })
@@ -223,6 +325,9 @@ export class SocketImClient {
     if (this.session) await this.call('logout').catch(() => {})
     this.session = null
     this.myProfile = {}
+    this.conversations = []
+    if (this.listEmit) clearTimeout(this.listEmit)
+    this.listEmit = null
     this.transport?.setResume(null)
     this.transport?.halt()
     this.emit(EVENT.SDK_NOT_READY, {})
@@ -254,8 +359,10 @@ export class SocketImClient {
 
   // ---- conversations
 
-  getConversationList(): Result<{ conversationList: Conversation[]; isSyncCompleted: boolean }> {
-    return this.call('getConversationList')
+  async getConversationList(): Result<{ conversationList: Conversation[]; isSyncCompleted: boolean }> {
+    const r = await this.call<{ conversationList: Conversation[]; isSyncCompleted: boolean }>('getConversationList')
+    this.conversations = byLatest(r.data.conversationList)
+    return { code: 0, data: { ...r.data, conversationList: [...this.conversations] } }
   }
 
   getConversationProfile(conversationID: string): Result<{ conversation: Conversation }> {

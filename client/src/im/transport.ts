@@ -27,6 +27,8 @@ export interface AnswerFrame {
 export interface EventFrame {
   event: string
   data: unknown
+  /** with delivered messages: how their conversations changed for this member */
+  conversations?: unknown
 }
 
 export type NetState = 'connecting' | 'connected' | 'disconnected'
@@ -215,7 +217,7 @@ export class Transport {
       return
     }
     if (typeof f.event === 'string') {
-      this.eventHandler({ event: f.event, data: f.data })
+      this.eventHandler({ event: f.event, data: f.data, ...(f.conversations === undefined ? {} : { conversations: f.conversations }) })
       return
     }
     if (typeof f.id !== 'number') return

@@ -5,7 +5,7 @@ import { migrateIm } from './schema.ts'
 import { SIG_EXPIRED, verifyUserSig } from './userSig.ts'
 import {
   ALLOW_TYPES, AT_ALL, ERR, GENDERS, GROUP_TYPES, ImError, LIMITS, MSG, REMIND_TYPES, ROLE, SYSTEM_CONVERSATION, TIP,
-  argObject, bad, isGroupID, isMessageID, isUserID, messageForShow, normalisePayload, num, optText, str,
+  argObject, bad, isGroupID, isMessageID, isOwnClaim, isUserID, messageForShow, normalisePayload, num, optText, redPacketOf, str,
 } from './records.ts'
 
 /** One client connection as the hub sees it. */
@@ -64,6 +64,8 @@ const EVENT = {
   MESSAGE_READ_BY_PEER: 'onMessageReadByPeer',
   MESSAGE_MODIFIED: 'onMessageModified',
   MESSAGE_REVOKED: 'onMessageRevoked',
+  /** changed conversations, whole, and those that left the list; the client keeps the list */
+  CONVERSATIONS_CHANGED: 'conversationsChanged',
 } as const
 
 const MAX_TIMER_MS = 2 ** 31 - 1
@@ -85,7 +87,8 @@ export class ImHub {
   private readonly db: Db
   private readonly now: () => number
   private readonly sessions = new Map<string, Conn>()
-  private readonly dirtyLists = new Set<string>()
+  /** per member, the conversations whose changes wait to be pushed */
+  private readonly dirtyLists = new Map<string, Set<string>>()
   private listTimer: NodeJS.Timeout | null = null
   private readonly listDelay: number
   private readonly q
@@ -113,12 +116,13 @@ export class ImHub {
       fromPeerBetween: d.prepare('SELECT * FROM im_messages WHERE conv_key = ? AND from_user = ? AND seq > ? AND seq <= ? ORDER BY seq DESC LIMIT 100'),
       conv: d.prepare('SELECT * FROM im_conversations WHERE owner = ? AND conversation_id = ?'),
       convList: d.prepare('SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 AND last_seq > cleared_seq ORDER BY last_seq DESC'),
-      convsOfKey: d.prepare('SELECT owner, remind_type FROM im_conversations WHERE conv_key = ?'),
       touchConv: d.prepare(`INSERT INTO im_conversations (owner, conversation_id, conv_key, unread, last_seq, visible)
                             VALUES (?, ?, ?, ?, ?, 1)
                             ON CONFLICT (owner, conversation_id) DO UPDATE SET
                               last_seq = excluded.last_seq, visible = 1,
-                              unread = unread + CASE WHEN remind_type = 'Discard' THEN 0 ELSE excluded.unread END`),
+                              unread = unread + CASE WHEN remind_type = 'Discard' THEN 0 ELSE excluded.unread END
+                            RETURNING unread, at_info, remind_type`),
+      lastOf: d.prepare('SELECT owner, conversation_id FROM im_conversations WHERE conv_key = ? AND last_seq = ?'),
       setAtInfo: d.prepare('UPDATE im_conversations SET at_info = ? WHERE owner = ? AND conversation_id = ?'),
       readConv: d.prepare(`UPDATE im_conversations SET unread = 0, at_info = '[]', read_seq = last_seq WHERE owner = ? AND conversation_id = ?`),
       deleteConv: d.prepare(`UPDATE im_conversations SET visible = 0, cleared_seq = last_seq, unread = 0, at_info = '[]', read_seq = last_seq
@@ -330,14 +334,23 @@ export class ImHub {
     conn.userID = null
   }
 
-  private push(userID: string, event: string, data: unknown): void {
-    this.sessions.get(userID)?.send({ event, data })
+  private push(userID: string, event: string, data: unknown, extra?: object): void {
+    this.sessions.get(userID)?.send({ event, data, ...extra })
   }
 
-  /** Conversation lists are pushed whole, so changes close together go out as one. */
-  private listChanged(ctx: Ctx, users: Iterable<string>): void {
+  /**
+   * Conversations changed for these members: each gets the changed ones (whole, or as gone from
+   * the list), changes close together as one push. The client keeps the rest of its list.
+   */
+  private listChanged(ctx: Ctx, changes: Iterable<readonly [user: string, conversationID: string]>): void {
+    const list = [...changes]
     ctx.after.push(() => {
-      for (const u of users) if (this.sessions.has(u)) this.dirtyLists.add(u)
+      for (const [u, id] of list) {
+        if (!this.sessions.has(u)) continue
+        let set = this.dirtyLists.get(u)
+        if (!set) this.dirtyLists.set(u, (set = new Set()))
+        set.add(id)
+      }
       if (this.dirtyLists.size && !this.listTimer) {
         this.listTimer = setTimeout(() => this.flushLists(), this.listDelay)
       }
@@ -346,10 +359,19 @@ export class ImHub {
 
   private flushLists(): void {
     this.listTimer = null
-    const users = [...this.dirtyLists]
+    const dirty = [...this.dirtyLists]
     this.dirtyLists.clear()
-    for (const u of users) {
-      if (this.sessions.has(u)) this.push(u, EVENT.CONVERSATION_LIST_UPDATED, this.conversationList(u))
+    for (const [u, ids] of dirty) {
+      if (!this.sessions.has(u)) continue
+      const conversationList = []
+      const removed: string[] = []
+      for (const id of ids) {
+        const row = this.q.conv.get(u, id) as ConvRow | undefined
+        const t = row && row.visible && row.last_seq > row.cleared_seq ? this.targetOfRow(u, row) : null
+        if (t && row) conversationList.push(this.conversationFor(u, t, row))
+        else removed.push(id)
+      }
+      this.push(u, EVENT.CONVERSATIONS_CHANGED, { conversationList, removed })
     }
   }
 
@@ -470,19 +492,19 @@ export class ImHub {
     }
   }
 
+  /** Where a stored conversation row leads, or null for a group that is gone. */
+  private targetOfRow(me: string, r: ConvRow): Target | null {
+    if (r.conversation_id === SYSTEM_CONVERSATION) return { conversationID: r.conversation_id, convType: SYSTEM_CONVERSATION, convKey: r.conv_key, to: me }
+    if (r.conversation_id.startsWith('C2C')) return { conversationID: r.conversation_id, convType: 'C2C', convKey: r.conv_key, to: r.conversation_id.slice(3) }
+    const group = this.q.group.get(r.conversation_id.slice(5)) as GroupRow | undefined
+    return group ? { conversationID: r.conversation_id, convType: 'GROUP', convKey: r.conv_key, to: group.group_id, group } : null
+  }
+
   private conversationList(me: string) {
-    const rows = this.q.convList.all(me) as ConvRow[]
     const out = []
-    for (const r of rows) {
-      let t: Target
-      if (r.conversation_id === SYSTEM_CONVERSATION) t = { conversationID: r.conversation_id, convType: SYSTEM_CONVERSATION, convKey: r.conv_key, to: me }
-      else if (r.conversation_id.startsWith('C2C')) t = { conversationID: r.conversation_id, convType: 'C2C', convKey: r.conv_key, to: r.conversation_id.slice(3) }
-      else {
-        const group = this.q.group.get(r.conversation_id.slice(5)) as GroupRow | undefined
-        if (!group) continue
-        t = { conversationID: r.conversation_id, convType: 'GROUP', convKey: r.conv_key, to: group.group_id, group }
-      }
-      out.push(this.conversationFor(me, t, r))
+    for (const r of this.q.convList.all(me) as ConvRow[]) {
+      const t = this.targetOfRow(me, r)
+      if (t) out.push(this.conversationFor(me, t, r))
     }
     return out
   }
@@ -490,7 +512,7 @@ export class ImHub {
   private deleteConversation(c: Ctx, a: Args) {
     const t = this.target(c.me, a.conversationID)
     this.q.deleteConv.run(c.me, t.conversationID)
-    this.listChanged(c, [c.me])
+    this.listChanged(c, [[c.me, t.conversationID]])
     return { conversationID: t.conversationID }
   }
 
@@ -503,7 +525,7 @@ export class ImHub {
       for (const id of a.userIDList) targets.push(this.target(c.me, 'C2C' + str(id)))
     } else throw bad('需要 groupID 或 userIDList')
     for (const t of targets) this.q.remind.run(c.me, t.conversationID, t.convKey, type)
-    this.listChanged(c, [c.me])
+    this.listChanged(c, targets.map((t) => [c.me, t.conversationID] as const))
     return {}
   }
 
@@ -572,7 +594,7 @@ export class ImHub {
         c.after.push(() => this.push(peer, EVENT.MESSAGE_READ_BY_PEER, read.map((m) => this.messageFor(peer, m, row.last_seq))))
       }
     }
-    if (row.unread || row.at_info !== '[]') this.listChanged(c, [c.me])
+    if (row.unread || row.at_info !== '[]') this.listChanged(c, [[c.me, t.conversationID]])
     return {}
   }
 
@@ -583,31 +605,39 @@ export class ImHub {
     const members = opts.to ?? this.participants(t, msg.from_user)
     const atList = JSON.parse(msg.at_user_list) as string[]
     const atAll = atList.includes(AT_ALL)
-    const quiet = new Set(
-      (this.q.convsOfKey.all(t.convKey) as { owner: string; remind_type: string }[]).filter((r) => r.remind_type === 'Discard').map((r) => r.owner),
-    )
+    const shown = messageForShow(msg.type, JSON.parse(msg.payload) as Record<string, unknown>, this.nameOf)
+    // What each signed-in member is told of the conversation beside the message itself.
+    const told: Array<{ u: string; conversationID: string; unreadCount: number; groupAtInfoList?: unknown[] }> = []
+    const whole: Array<[string, string]> = []
     for (const u of members) {
       const own = u === msg.from_user
       const convID = this.conversationIDFor(u, row)
-      this.q.touchConv.run(u, convID, t.convKey, own || !opts.countsUnread ? 0 : 1, seq)
+      const cur = this.q.touchConv.get(u, convID, t.convKey, own || !opts.countsUnread ? 0 : 1, seq) as { unread: number; at_info: string; remind_type: string }
+      let info: unknown[] | undefined
       if (!own && t.convType === 'GROUP' && (atAll || atList.includes(u))) {
-        const cur = this.q.conv.get(u, convID) as ConvRow
-        const info = JSON.parse(cur.at_info) as unknown[]
+        info = JSON.parse(cur.at_info) as unknown[]
         info.push({ from: msg.from_user, groupID: t.to, atTypeArray: [atAll && atList.includes(u) ? 3 : atAll ? 2 : 1], messageID: msg.id })
         this.q.setAtInfo.run(JSON.stringify(info), u, convID)
       }
+      if (!this.sessions.has(u)) continue
+      // The sender, members who keep the conversation quiet, and everyone after a group change
+      // get the whole conversation record; the others learn it from the message they receive.
+      if ((own && !opts.echo) || cur.remind_type === 'Discard') whole.push([u, convID])
+      else {
+        told.push({ u, conversationID: convID, unreadCount: cur.unread, ...(info ? { groupAtInfoList: info } : {}) })
+        if (msg.type === MSG.GRP_TIP) whole.push([u, convID])
+      }
     }
     c.after.push(() => {
-      // One copy made for all; only the viewer's own fields differ (and they are sent as text at once).
+      // One copy made for all; only the viewer's own fields differ.
       let base: ReturnType<ImHub['messageFor']> | null = null
-      for (const u of members) {
-        if ((u === msg.from_user && !opts.echo) || quiet.has(u) || !this.sessions.has(u)) continue
+      for (const { u, conversationID, ...delta } of told) {
         base ??= this.messageFor(u, row)
-        const own = u === msg.from_user
-        this.push(u, EVENT.MESSAGE_RECEIVED, [{ ...base, conversationID: this.conversationIDFor(u, row), flow: own ? 'out' : 'in', isPeerRead: false }])
+        this.push(u, EVENT.MESSAGE_RECEIVED, [{ ...base, conversationID, flow: u === msg.from_user ? 'out' : 'in', isPeerRead: false }],
+          { conversations: [{ conversationID, messageForShow: shown, ...delta }] })
       }
     })
-    this.listChanged(c, members)
+    this.listChanged(c, whole)
     return row
   }
 
@@ -638,6 +668,12 @@ export class ImHub {
     return { message: this.messageFor(c.me, row) }
   }
 
+  /** A message changed: the conversations that show it as their last message changed with it. */
+  private lastMessageChanged(c: Ctx, m: MsgRow): void {
+    const rows = this.q.lastOf.all(m.conv_key, m.seq) as { owner: string; conversation_id: string }[]
+    this.listChanged(c, rows.map((r) => [r.owner, r.conversation_id] as const))
+  }
+
   /** A stored message that `me` takes part in. */
   private ownedMessage(me: string, id: unknown): { m: MsgRow; members: string[] } {
     const m = isMessageID(id) ? (this.q.msgByID.get(id) as MsgRow | undefined) : undefined
@@ -661,6 +697,11 @@ export class ImHub {
     if (typeof version !== 'number') throw bad('缺少消息版本 version')
     const token = a.token
     if (token !== undefined && !isMessageID(token)) throw bad('token 格式错误')
+    // Someone else's custom message changes only by one claim of its red packet by this member.
+    if (version === m.version && m.from_user !== c.me && payload !== m.payload &&
+        !isOwnClaim(JSON.parse(m.payload) as Record<string, unknown>, JSON.parse(payload) as Record<string, unknown>, c.me)) {
+      throw new ImError(ERR.NO_PERMISSION, redPacketOf(JSON.parse(m.payload) as Record<string, unknown>) ? '每人只能领取一次红包' : '只能修改自己发的消息')
+    }
     if (version !== m.version || this.q.modify.run(payload, m.seq, version).changes === 0) {
       // A resent request whose answer was lost is no conflict: the same content is stored, or
       // its first attempt went through and others have changed the message since.
@@ -672,13 +713,14 @@ export class ImHub {
     c.after.push(() => {
       for (const u of members) if (u !== c.me) this.push(u, EVENT.MESSAGE_MODIFIED, [this.messageFor(u, updated)])
     })
-    this.listChanged(c, members)
+    this.lastMessageChanged(c, m)
     return { message: this.messageFor(c.me, updated) }
   }
 
   private revokeMessage(c: Ctx, a: Args) {
     const { m, members } = this.ownedMessage(c.me, a.ID)
     if (m.from_user !== c.me) throw new ImError(ERR.NO_PERMISSION, '只能撤回自己的消息')
+    if (m.type === MSG.CUSTOM && redPacketOf(JSON.parse(m.payload) as Record<string, unknown>)) throw new ImError(ERR.NO_PERMISSION, '红包禁止撤回')
     if (!m.is_revoked) {
       if (this.now() - m.time_ms > LIMITS.revokeMs) throw new ImError(ERR.REVOKE_TIME_LIMIT, '消息发送已超过 2 分钟，无法撤回')
       this.q.revoke.run(m.seq)
@@ -688,7 +730,7 @@ export class ImHub {
       c.after.push(() => {
         for (const u of members) if (u !== c.me) this.push(u, EVENT.MESSAGE_REVOKED, [this.messageFor(u, updated)])
       })
-      this.listChanged(c, members)
+      this.lastMessageChanged(c, m)
     }
     return { message: this.messageFor(c.me, updated) }
   }
@@ -814,7 +856,7 @@ export class ImHub {
     this.q.removeMember.run(g.group_id, c.me)
     this.q.dropConv.run(c.me, 'GROUP' + g.group_id)
     this.tip(c, g, TIP.QUIT, [c.me])
-    this.listChanged(c, [c.me])
+    this.listChanged(c, [[c.me, 'GROUP' + g.group_id]])
     return { groupID: g.group_id }
   }
 
@@ -868,6 +910,7 @@ export class ImHub {
       this.q.removeMember.run(group.group_id, id)
       this.q.dropConv.run(id, 'GROUP' + group.group_id)
     }
+    this.listChanged(c, (ids as string[]).map((id) => [id, 'GROUP' + group.group_id] as const))
     this.tip(c, group, TIP.KICKED, ids as string[])
     const groupProfile = this.groupRecord(group)
     for (const id of ids as string[]) {

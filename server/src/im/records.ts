@@ -211,3 +211,39 @@ export function messageForShow(type: string, payload: Record<string, unknown>, n
       return ''
   }
 }
+
+/** The mark of a red packet in a custom message's `data`. */
+export const RED_PACKET = 'hongb'
+
+interface RedPacket { number: number; infoArr: Array<Record<string, unknown>>; rest: Record<string, unknown> }
+
+/** A custom payload's red packet, or null when it holds none. */
+export function redPacketOf(payload: Record<string, unknown>): RedPacket | null {
+  if (typeof payload.data !== 'string' || !payload.data.includes(RED_PACKET)) return null
+  try {
+    const d = JSON.parse(payload.data) as Record<string, unknown> | null
+    if (!d || typeof d !== 'object' || d.data !== RED_PACKET) return null
+    const { number, infoArr, ...rest } = d
+    return {
+      number: typeof number === 'number' || (typeof number === 'string' && /^\d+$/.test(number)) ? Number(number) : NaN,
+      infoArr: Array.isArray(infoArr) ? (infoArr as Array<Record<string, unknown>>) : [],
+      rest: { packet: rest, description: payload.description, extension: payload.extension },
+    }
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Whether `after` is `before` with exactly one claim by `userID`: one entry with that member's
+ * own ID appended, the count one lower, everything else as it was. A member claims once.
+ */
+export function isOwnClaim(before: Record<string, unknown>, after: Record<string, unknown>, userID: string): boolean {
+  const a = redPacketOf(before)
+  const b = redPacketOf(after)
+  if (!a || !b || !(a.number >= 1) || b.number !== a.number - 1) return false
+  if (b.infoArr.length !== a.infoArr.length + 1 || a.infoArr.some((e) => e?.userID === userID)) return false
+  const added = b.infoArr[b.infoArr.length - 1]
+  if (!added || typeof added !== 'object' || added.userID !== userID) return false
+  return JSON.stringify([a.rest, a.infoArr]) === JSON.stringify([b.rest, b.infoArr.slice(0, -1)])
+}
