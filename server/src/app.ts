@@ -44,6 +44,7 @@ import { teamRoutes } from './api/team.ts'
 import { priceRoutes } from './api/price.ts'
 import { userinfoRoutes } from './api/userinfo.ts'
 import { epayRoutes } from './api/epay.ts'
+import { updateRoutes } from './api/update.ts'
 import { imService } from './im/service.ts'
 
 
@@ -128,6 +129,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   await app.register(priceRoutes)
   await app.register(userinfoRoutes)
   await app.register(epayRoutes)
+  await app.register(updateRoutes)
   if (settings.demo) await app.register(devRoutes)
   await app.register(imService)
 
