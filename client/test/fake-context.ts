@@ -17,6 +17,8 @@ import { createFakeMedia, type FakeMedia } from './fake-media.ts'
 import { createFakeRecorder, type FakeRecorder } from './fake-recorder.ts'
 import { createFakePayment, type FakePayment } from './fake-payment.ts'
 import { createSubscriptions } from '../src/app/subscriptions.ts'
+import { createFakeInstaller, type FakeInstaller } from './fake-installer.ts'
+import { createFakeImageShrinker, type FakeImageShrinker } from './fake-image-shrink.ts'
 
 export interface FakeUi extends Feedback {
   toasts: { title: string; icon: string; duration?: number }[]
@@ -92,6 +94,8 @@ export interface FakeContext extends ScreenContext {
   media: FakeMedia
   recorder: FakeRecorder
   payment: FakePayment
+  installer: FakeInstaller
+  imageShrinker: FakeImageShrinker
   /** The IM session around an in-memory IM client. */
   im: ImSession<FakeIm>
   /** Every usage report, in order. */
@@ -129,6 +133,8 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
   const media = createFakeMedia()
   const recorder = createFakeRecorder()
   const payment = createFakePayment()
+  const installer = createFakeInstaller()
+  const imageShrinker = createFakeImageShrinker()
   const services: AppServices = {
     api: createApi(request),
     request,
@@ -157,6 +163,8 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
       media,
       recorder,
       payment,
+      installer,
+      imageShrinker,
     },
   }
   const titles: string[] = []
@@ -177,6 +185,8 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
     media,
     recorder,
     payment,
+    installer,
+    imageShrinker,
     im,
     usageReports,
   }

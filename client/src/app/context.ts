@@ -4,6 +4,8 @@ import type { AudioService } from '../platform/audio.ts'
 import type { Clipboard } from '../platform/clipboard.ts'
 import type { Feedback } from '../platform/feedback.ts'
 import type { Http } from '../platform/http.ts'
+import type { ImageShrinker } from '../platform/image-shrink.ts'
+import type { Installer } from '../platform/installer.ts'
 import type { MediaChooser } from '../platform/media.ts'
 import type { Recorder } from '../platform/recorder.ts'
 import type { Payment } from '../platform/payment.ts'
@@ -37,6 +39,10 @@ export interface PlatformServices {
   recorder: Recorder
   /** The phone's payment facility. */
   payment: Payment
+  /** Pictures re-encoded smaller before upload (the avatar). */
+  imageShrinker: ImageShrinker
+  /** App updates: download, installation, restart, opening an address with the system. */
+  installer: Installer
 }
 
 /** Everything a model may reach outside itself. Tests build one from fakes. */

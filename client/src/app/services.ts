@@ -4,6 +4,8 @@ import { createWebAudio } from '../platform/audio.ts'
 import { webClipboard } from '../platform/clipboard.ts'
 import { webFeedback } from '../platform/feedback-web.ts'
 import { createWebHttp } from '../platform/http.ts'
+import { createWebImageShrinker } from '../platform/image-shrink.ts'
+import { createWebInstaller } from '../platform/installer.ts'
 import { createWebMedia } from '../platform/media.ts'
 import { createWebRecorder } from '../platform/recorder.ts'
 import { NavigationStack } from '../platform/navigation.ts'
@@ -83,6 +85,8 @@ export function createRuntime(settings: Settings): AppRuntime {
       media: createWebMedia(),
       recorder: createWebRecorder(),
       payment: createWebPayment(),
+      imageShrinker: createWebImageShrinker(),
+      installer: createWebInstaller(),
     },
   }
   return { services, stack, instances }

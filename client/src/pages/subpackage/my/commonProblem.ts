@@ -1,0 +1,56 @@
+import { reactive, shallowReactive } from 'vue'
+import type { ScreenContext } from '../../../app/context.ts'
+import { isOk } from '../../../network/request.ts'
+
+export interface Problem {
+  title: string
+  /** The answer, HTML. */
+  content: string
+}
+
+export const PAGE_SIZE = 15
+export const ANSWER_ROUTE = '/pages/subpackage/my/answer'
+/** The answer goes over the event channel this long after its screen is pushed. */
+export const ANSWER_DELAY_MS = 500
+
+export function createCommonProblem(ctx: ScreenContext) {
+  const state = reactive({
+    problem_list: shallowReactive([]) as Problem[],
+    page: 1,
+    pagesize: PAGE_SIZE,
+    total: 0,
+    is_hit_bottom: false,
+    /** Whether the first page has answered (skeleton until then). */
+    loaded: false,
+  })
+
+  function load() {
+    void ctx.api.getProblemList<{ total: number | string; data: Problem[] }>({ page: state.page, pagesize: PAGE_SIZE }).then((res) => {
+      state.loaded = true
+      if (!isOk(res)) return
+      state.total = Number(res.data?.total) || 0
+      const rows = Array.isArray(res.data?.data) ? res.data.data : []
+      state.problem_list.push(...rows)
+    })
+  }
+
+  return {
+    state,
+    onLoad() {
+      load()
+    },
+    onReachBottom() {
+      if (state.problem_list.length < state.total) {
+        state.page += 1
+        load()
+      } else {
+        state.is_hit_bottom = true
+      }
+    },
+    open(problem: Problem) {
+      ctx.nav.push(ANSWER_ROUTE)
+      // App timers: the hand-over belongs to the answer screen, which is on top by then.
+      ctx.appTimers.setTimeout(() => ctx.events.emit('content', { content: problem.content }), ANSWER_DELAY_MS)
+    },
+  }
+}

@@ -1,0 +1,38 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../../app/context.ts'
+import type { Query } from '../../../platform/navigation.ts'
+import { isOk } from '../../../network/request.ts'
+
+/** The four texts of the `text` answer by `type`, with their header titles. */
+export const POLICY_TEXTS: Record<string, { title: string; field: string }> = {
+  1: { title: '平台协议', field: 'steamText' },
+  2: { title: '隐私协议', field: 'privacyText' },
+  3: { title: '服务协议', field: 'serviceText' },
+  4: { title: '提现协议', field: 'cashText' },
+}
+
+/** The table row of a `type` compared by value ("2", 2 and " 2" alike); none for anything else. */
+export function policyOf(type: unknown): { title: string; field: string } | undefined {
+  const n = typeof type === 'string' && type.trim() === '' ? NaN : Number(type)
+  return Number.isInteger(n) ? POLICY_TEXTS[n] : undefined
+}
+
+export function createPolicy(ctx: ScreenContext) {
+  const state = reactive({ type: '', title1: '', textDa: '', loaded: false })
+  return {
+    state,
+    onLoad(query: Query) {
+      state.type = query.type ?? ''
+      void ctx.api.text<Record<string, unknown>>().then((res) => {
+        state.loaded = true
+        if (!isOk(res)) return
+        const row = policyOf(state.type)
+        if (!row) return
+        state.title1 = row.title
+        const text = res.data?.[row.field]
+        state.textDa = typeof text === 'string' ? text : ''
+      })
+    },
+    back: () => ctx.nav.back(1),
+  }
+}

@@ -1,0 +1,27 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../../app/context.ts'
+import type { UserInfo } from '../../../network/api.ts'
+import { isOk } from '../../../network/request.ts'
+
+export function createPromotionQRCode(ctx: ScreenContext) {
+  const state = reactive({
+    tug: '',
+    user_info: {} as Partial<UserInfo>,
+    /** Each part of the card fills in when its own answer comes. */
+    codeLoaded: false,
+    infoLoaded: false,
+  })
+  return {
+    state,
+    onLoad() {
+      void ctx.api.share<string>().then((res) => {
+        state.codeLoaded = true
+        if (isOk(res)) state.tug = typeof res.data === 'string' ? res.data : ''
+      })
+      void ctx.api.getUserinfo().then((res) => {
+        state.infoLoaded = true
+        if (isOk(res)) state.user_info = res.data ?? {}
+      })
+    },
+  }
+}
