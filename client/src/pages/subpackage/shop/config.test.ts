@@ -313,3 +313,24 @@ describe('a second submit while the order is being placed', () => {
     }
   })
 })
+
+describe('a flash sale past the purchase limit', () => {
+  it('shows the refusal in place of the goods and places nothing; a later preview clears it', async () => {
+    const { ctx, m } = open({ ...FLASH, number: 1 })
+    // The first answer is the refusal: no preview has been shown yet.
+    ctx.backend.fail('POST', '/api/order/good_ready', '您已达到限购数量')
+    m.onShow()
+    await settle()
+    expect(m.state.refusal).toBe('您已达到限购数量')
+    m.submit()
+    await settle()
+    expect(m.state.show).toBe(false)
+    expect(m.state.showPopup).toBe(false)
+    expect(ctx.ui.toasts.map((t) => t.title)).not.toContain('请添加地址')
+
+    ctx.backend.on('POST', '/api/order/good_ready', priceAsked)
+    m.onShow()
+    await settle()
+    expect(m.state.refusal).toBe('')
+  })
+})

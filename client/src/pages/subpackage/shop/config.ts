@@ -55,6 +55,8 @@ export function createConfig(ctx: ScreenContext) {
     inputValue: '',
     showPopup: false,
     show: false,
+    /** Why the backend would not price the order (over the purchase limit, …) while no preview exists. */
+    refusal: '',
   })
 
   const password = createPayPasswordPrompt({
@@ -86,7 +88,12 @@ export function createConfig(ctx: ScreenContext) {
       // Applied whatever the code, as long as the answer carries a preview.
       const data = res.data
       if (asked !== pricing) return
-      if (!isRecord(data)) return keepPricedQuantity()
+      if (!isRecord(data)) {
+        // Nothing priced yet: the order cannot be placed, and the screen says why in place of the goods.
+        if (!isRecord(state.goodReadyDa.good)) state.refusal = String(res.msg ?? '') || '该商品暂时无法下单'
+        return keepPricedQuantity()
+      }
+      state.refusal = ''
       state.goodReadyDa = data
       if (isRecord(data.good)) state.good = data.good
       if (isRecord(data.spec)) {
@@ -183,7 +190,7 @@ export function createConfig(ctx: ScreenContext) {
     },
 
     submit() {
-      if (placing.held()) return
+      if (placing.held() || state.refusal) return
       // A record without an id (the answer has not arrived) cannot be shipped to either.
       if (state.defaultAdd === null || state.defaultAdd.id === undefined) {
         ctx.ui.toast('请添加地址', { duration: 2000 })
