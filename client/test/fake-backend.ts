@@ -1,9 +1,13 @@
 import type { Http, HttpRequest, HttpResponse } from '../src/platform/http.ts'
 import { TransportError } from '../src/platform/http.ts'
 
-/** What a fake endpoint answers: a body (status 200), a full response, or a transport failure. */
-export type FakeAnswer = unknown | { status: number; body: unknown } | 'network-failure'
-type Handler = (req: HttpRequest) => FakeAnswer | Promise<FakeAnswer>
+/**
+ * What a fake endpoint answers: a body (status 200), a full response `{ status, body }`, or
+ * 'network-failure' for a transport failure. Any value can be a body, so the type says no more.
+ */
+export type FakeAnswer = unknown
+/** Answers a request with a FakeAnswer or a promise of one. */
+type Handler = (req: HttpRequest) => unknown
 
 export interface RecordedCall {
   method: string
@@ -21,6 +25,13 @@ export interface RecordedCall {
 export function createFakeBackend(baseUrl = 'https://backend.test') {
   const routes = new Map<string, Handler>()
   const calls: RecordedCall[] = []
+
+  /** Answers `method path` with a fixed answer or a handler of the request. */
+  function on(method: 'GET' | 'POST', path: string, handler: Handler): void
+  function on(method: 'GET' | 'POST', path: string, answer: FakeAnswer): void
+  function on(method: 'GET' | 'POST', path: string, answer: unknown) {
+    routes.set(`${method} ${path}`, typeof answer === 'function' ? (answer as Handler) : () => answer)
+  }
 
   const http: Http = {
     async request(req) {
@@ -45,10 +56,7 @@ export function createFakeBackend(baseUrl = 'https://backend.test') {
     baseUrl,
     http,
     calls,
-    /** Answers `method path` with a fixed answer or a handler of the request. */
-    on(method: 'GET' | 'POST', path: string, answer: FakeAnswer | Handler) {
-      routes.set(`${method} ${path}`, typeof answer === 'function' ? (answer as Handler) : () => answer)
-    },
+    on,
     /** Shorthand for a code-1 envelope. */
     ok(method: 'GET' | 'POST', path: string, data: unknown = null, msg = '') {
       routes.set(`${method} ${path}`, () => ({ code: 1, msg, data }))

@@ -40,7 +40,7 @@ export async function benchHome(): Promise<Row[]> {
         })
       }
     } finally {
-      await chrome.kill()
+      chrome.kill()
     }
     const m = (k: keyof (typeof runs)[number]) => median(runs.map((r) => r[k]))
     rows.push(

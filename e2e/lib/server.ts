@@ -70,13 +70,13 @@ export async function startServer(): Promise<TestServer> {
     await new Promise((r) => setTimeout(r, 150))
   }
 
-  const post: TestServer['post'] = async (path, body = {}, token = '') => {
+  const post: TestServer['post'] = async <T,>(path: string, body: object = {}, token = '') => {
     const res = await fetch(baseUrl + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', token },
       body: JSON.stringify(body),
     })
-    return res.json()
+    return (await res.json()) as { code: number; msg: string; data: T }
   }
 
   return {

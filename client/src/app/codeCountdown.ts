@@ -38,8 +38,8 @@ export interface CodeCountdownOptions {
 }
 
 export interface CodeCountdown {
-  /** The button was pressed. */
-  press(): void
+  /** The button was pressed. A plain function: screens hand it on as their own action. */
+  press: () => void
   /** Ends a count early and makes the button idle again. */
   reset(): void
 }

@@ -44,7 +44,8 @@ export function mergeSettings(base: Settings, loaded: unknown): Settings {
     if (typeof base[key] === 'number') {
       const n = Number(v)
       if (Number.isFinite(n)) (out[key] as number) = n
-    } else {
+    } else if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') {
+      // A record or a list in a text field is a mistake in the file: the default serves.
       (out[key] as string) = String(v)
     }
   }

@@ -114,6 +114,7 @@ export interface ImEvent<T = unknown> {
   data: T
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each handler names its event's data type; a typed event map would let this go
 export type ImHandler<T = any> = (event: ImEvent<T>) => void
 
 export interface Profile {

@@ -54,7 +54,7 @@ export function httpUploadPlugin(url: string, Xhr?: XhrConstructor): UploadPlugi
         xhr.onload = () => {
           let body: Partial<UploadResult & ImFailure> = {}
           try {
-            body = JSON.parse(xhr.responseText)
+            body = JSON.parse(xhr.responseText) as typeof body
           } catch {
             // The status decides below.
           }

@@ -27,7 +27,8 @@ function addHooks(): void {
 
 /** Backend HTML made safe to render: formatting and pictures stay, anything that could run goes. */
 export function sanitizeHtml(html: unknown): string {
-  if (html === null || html === undefined) return ''
+  // Only text (or a number) is HTML; a record would render as "[object Object]".
+  if (typeof html !== 'string' && typeof html !== 'number') return ''
   addHooks()
   return DOMPurify.sanitize(String(html), {
     USE_PROFILES: { html: true },

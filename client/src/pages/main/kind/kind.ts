@@ -10,7 +10,7 @@ export function createKind(ctx: ScreenContext) {
   const state = shallowReactive({
     keyword: '',
     leftList: [] as Category[],
-    currentId: '' as Category['id'] | '',
+    currentId: '' as Category['id'],
     name: '',
     img: '',
     rightList: [] as GoodsSummary[],
