@@ -9,8 +9,8 @@ export function chromiumPath(): string {
   return found
 }
 
-/** The machine's Chromium, kept off the network beyond this machine. */
-export function launchBrowser(): Promise<Browser> {
+/** The machine's Chromium, kept off the network beyond this machine; `extraArgs` add switches (a fake microphone). */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -21,6 +21,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--disable-dev-shm-usage',
+      ...extraArgs,
     ],
   })
 }
@@ -38,6 +39,9 @@ export function phoneContext(browser: Browser, baseURL: string): Promise<Browser
       'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 Orvanel/1.4.6',
   })
 }
+
+/** Chromium's own microphone and camera, granted without asking: a recorder gets a steady tone. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
 
 /** The route of the screen on top, as the address bar shows it. */
 export function currentRoute(page: Page): string {

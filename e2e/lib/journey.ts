@@ -18,11 +18,11 @@ export interface Journey {
  * One server with a fresh database and one browser for the test file, stopped after it.
  * Demo member 13800000001 / demo1234 unless told otherwise.
  */
-export function useJourney(): Journey {
+export function useJourney(options: { browserArgs?: string[] } = {}): Journey {
   let server: TestServer | undefined
   let browser: Browser | undefined
   beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+    ;[server, browser] = await Promise.all([startServer(), launchBrowser(options.browserArgs)])
   })
   afterAll(async () => {
     await browser?.close()

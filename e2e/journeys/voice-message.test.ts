@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { FAKE_MEDIA_ARGS } from '../lib/browser.ts'
+import { imWire } from '../lib/im-wire.ts'
+import { useJourney } from '../lib/journey.ts'
+
+const journey = useJourney({ browserArgs: FAKE_MEDIA_ARGS })
+
+const toast = (page: Page) => page.getByRole('alert')
+
+/** Holds a finger on the element for `ms`, moving it up by `up` px on the way, as a touch screen does. */
+async function hold(page: Page, name: string, ms: number, up = 0) {
+  const box = (await page.getByRole('button', { name }).boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  await page.waitForTimeout(ms / 2)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - up }] })
+  await page.waitForTimeout(ms / 2)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('voice messages', () => {
+  it('records with the microphone, sends on release, drops a slid-up one, and the other member plays it back', async () => {
+    const [ta, tb] = [await journey.token('13800000001'), await journey.token('13800000002')]
+    const a = await imWire(journey.server, ta)
+    const b = await imWire(journey.server, tb)
+    await b.ok('updateMyProfile', { nick: '推荐人小王' })
+    await b.ok('sendMessage', { type: 'TIMTextElem', to: a.userID, conversationType: 'C2C', payload: { text: '发条语音听听' } })
+    a.close()
+
+    const pa = await journey.signedInPhone('13800000001')
+    await pa.goto('/pages/main/group/group')
+    await pa.getByText('推荐人小王').first().tap()
+    await pa.getByRole('button', { name: '切换到语音' }).tap()
+
+    // Slid up past the cancelling line: nothing goes out.
+    await hold(pa, '按住说话', 2000, 140)
+    await pa.waitForTimeout(800)
+    expect(await pa.getByRole('button', { name: /播放语音/ }).count()).toBe(0)
+
+    await hold(pa, '按住说话', 3000)
+    const mine = pa.getByRole('button', { name: /播放语音 [23]秒/ })
+    await mine.waitFor({ timeout: 10000 })
+    await expect.poll(() => b.events.some((e) => e.event === 'onMessageReceived' && JSON.stringify(e.data).includes('TIMSoundElem')), { timeout: 10000 }).toBe(true)
+    const sound = b.events.flatMap((e) => (e.event === 'onMessageReceived' ? (e.data as { type: string; payload: { url: string; second: number } }[]) : []))
+      .find((m) => m.type === 'TIMSoundElem')!
+    expect(sound.payload.second).toBeGreaterThanOrEqual(2)
+    const file = await fetch(new URL(sound.payload.url, journey.server.baseUrl))
+    expect(file.headers.get('content-type')).toMatch(/^audio\//)
+    expect((await file.arrayBuffer()).byteLength).toBeGreaterThan(1000)
+    b.close()
+
+    // A press too short to count says so and records nothing.
+    await hold(pa, '按住说话', 150)
+    await expect.poll(() => toast(pa).textContent()).toContain('录音时间太短')
+
+    const pb = await journey.signedInPhone('13800000002')
+    await pb.goto('/pages/main/group/group')
+    await pb.getByText('[语音]').first().tap()
+    const theirs = pb.getByRole('button', { name: /播放语音 [23]秒/ })
+    await theirs.waitFor()
+    await theirs.tap()
+    await pb.getByRole('button', { name: /停止语音/ }).waitFor()
+    // Played to its end: the control comes back by itself, with no complaint.
+    await pb.getByRole('button', { name: /播放语音/ }).waitFor({ timeout: 8000 })
+    expect(await toast(pb).count()).toBe(0)
+    // The recording itself: one channel, about as long as the message says.
+    const decoded = await pb.evaluate(async (url) => {
+      const data = await (await fetch(url)).arrayBuffer()
+      const audio = await new AudioContext().decodeAudioData(data)
+      return { channels: audio.numberOfChannels, seconds: audio.duration }
+    }, sound.payload.url)
+    expect(decoded.channels).toBe(1)
+    expect(Math.abs(decoded.seconds - sound.payload.second)).toBeLessThan(1)
+  })
+})

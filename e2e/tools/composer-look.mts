@@ -1,0 +1,94 @@
+// The composer at 375×812 with touch: panels, the member picker and the recording overlay, in a
+// one-to-one chat and a group, with Chromium's fake microphone.
+// Usage: npx tsx tools/composer-look.mts <origin> <shot folder>
+import { chromium } from 'playwright-core'
+import { chromiumPath, phoneContext } from '../lib/browser.ts'
+import { imWire } from '../lib/im-wire.ts'
+import type { TestServer } from '../lib/server.ts'
+
+const [origin, dir] = process.argv.slice(2)
+const post: TestServer['post'] = async (path, body = {}, token = '') =>
+  (await fetch(origin + path, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify(body) })).json()
+const server = { baseUrl: origin, post } as TestServer
+const token = async (mobile: string) => (await post<{ userinfo: { token: string } }>('/api/user/login', { account: mobile, password: 'demo1234' })).data.userinfo.token
+
+const [t1, t2] = [await token('13800000001'), await token('13800000002')]
+const a = await imWire(server, t1)
+const b = await imWire(server, t2)
+await a.ok('updateMyProfile', { nick: '林小满' })
+await b.ok('updateMyProfile', { nick: '推荐人小王' })
+await b.ok('sendMessage', { type: 'TIMTextElem', to: a.userID, conversationType: 'C2C', payload: { text: '你好呀，在吗？' } })
+const group = (await a.ok<{ group: { groupID: string } }>('createGroup', { type: 'Public', name: '读书会', memberList: [{ userID: b.userID }] })).group
+await b.ok('sendMessage', { type: 'TIMTextElem', to: group.groupID, conversationType: 'GROUP', payload: { text: '大家好' } }).catch(() => {})
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+})
+const p = await (await phoneContext(browser, origin)).newPage()
+p.on('pageerror', (e) => console.log('pageerror:', e.message))
+p.on('console', (m) => m.type() === 'error' && console.log('console:', m.text()))
+await p.goto(origin + '/settings.json')
+await p.evaluate((t) => localStorage.setItem('token1', JSON.stringify(t)), t1)
+const shot = (name: string) => p.screenshot({ path: `${dir}/${name}.png` })
+
+await p.goto(`${origin}/pages/main/group/group`)
+await p.getByText('推荐人小王').first().tap()
+await p.getByLabel('输入消息').waitFor()
+await p.waitForTimeout(800)
+await shot('1-idle')
+await p.getByLabel('输入消息').fill('今晚一起吃饭吗')
+await shot('2-typed')
+await p.getByRole('button', { name: '表情' }).tap()
+await p.waitForTimeout(300)
+await shot('3-emoji')
+await p.getByRole('button', { name: '😂' }).tap()
+await p.getByRole('button', { name: '发送' }).last().tap()
+await p.waitForTimeout(500)
+await p.getByRole('button', { name: '更多功能' }).tap()
+await p.waitForTimeout(300)
+await shot('4-extension')
+await p.getByRole('button', { name: '常用语' }).tap()
+await p.waitForTimeout(500)
+await shot('5-words')
+await p.getByRole('button', { name: '谢谢！' }).tap()
+await p.waitForTimeout(500)
+await p.getByRole('button', { name: '切换到语音' }).tap()
+await p.waitForTimeout(300)
+await shot('6-voice')
+const talk = (await p.getByRole('button', { name: '按住说话' }).boundingBox())!
+const cdp = await p.context().newCDPSession(p)
+const x = talk.x + talk.width / 2
+const y = talk.y + talk.height / 2
+await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+await p.waitForTimeout(2500)
+await shot('7-recording')
+await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - 60 }] })
+await p.waitForTimeout(200)
+await shot('8-hint')
+await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - 150 }] })
+await p.waitForTimeout(200)
+await shot('9-cancel')
+await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+await p.waitForTimeout(1500)
+await shot('10-sent-voice')
+
+await p.goBack()
+await p.getByText('读书会').first().tap()
+await p.getByLabel('输入消息').waitFor()
+await p.waitForTimeout(600)
+await p.getByLabel('输入消息').tap()
+await p.keyboard.type('周末 @')
+await p.waitForTimeout(800)
+await shot('11-picker')
+await p.getByRole('button', { name: /所有人/ }).tap()
+await p.waitForTimeout(400)
+await shot('12-picked')
+await p.getByRole('button', { name: '发送' }).tap()
+await p.waitForTimeout(800)
+await shot('13-sent-at')
+a.close()
+b.close()
+await browser.close()
+process.exit(0)
