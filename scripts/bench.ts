@@ -1,5 +1,5 @@
 // Prints the figures a change is judged by, side by side: client bundle, API under load, IM
-// delivery, and the Home screen in Chromium (Lighthouse and interaction timings).
+// delivery, the chat and the Home screen in Chromium (Lighthouse and interaction timings).
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -42,6 +42,10 @@ if (wants('wallet')) {
 if (wants('im')) {
   section('IM service, loopback')
   rows.push(...(await optional('server/bench/im.ts', 'benchIm')))
+}
+if (wants('chat')) {
+  section('chat in Chromium at 375×812, loopback')
+  rows.push(...(await optional('e2e/bench/chat.ts', 'benchChat')))
 }
 if (wants('browser')) {
   section('Home screen in Chromium')

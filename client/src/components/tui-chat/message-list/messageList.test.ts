@@ -195,3 +195,17 @@ describe('messages the composer sends itself', () => {
     expect(list.messageList.value[0].status).toBe('success')
   })
 })
+
+describe('reading upwards', () => {
+  it('asks for the page before once the oldest held messages come into view, not after the last page', async () => {
+    const { list, im } = setup(Array.from({ length: 20 }, (_, i) => ({ time: 1000 + i })))
+    await settle()
+    list.nearTop()
+    list.nearTop()
+    await settle()
+    expect(list.messageList.value).toHaveLength(20)
+    expect(list.state.scroll.to).toBe('keep')
+    list.nearTop()
+    expect(im.callsOf('getMessageList')).toHaveLength(2)
+  })
+})

@@ -196,6 +196,11 @@ export function createMessageList(ctx: ScreenContext, subs: Subscriptions, conve
       ctx.timers.setTimeout(() => (state.triggered = false), REFRESH_STOP_MS)
     },
 
+    /** The member scrolled up to the oldest messages held: the page before them comes without a pull. */
+    nearTop() {
+      if (state.loaded && !state.isCompleted) void getMessageList()
+    },
+
     /** The failed mark's one tap: sends the same message again. */
     resend(id: string): Promise<boolean> {
       const original = outgoing.get(id)
