@@ -1,4 +1,4 @@
-// Runs every gate in turn (type checks, client unit tests, server tests, browser journeys)
+// Runs every gate in turn (type checks, lint, client unit tests, server tests, browser journeys)
 // and ends with one "N passed, N failed" line over all of them.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
@@ -23,6 +23,8 @@ for (const ws of ['client', 'server', 'e2e']) {
   if (run(`typecheck ${ws}`, 'npm', ['run', 'typecheck', '-w', ws], root)) passed++
   else failed++
 }
+if (run('lint', 'npm', ['run', 'lint'], root)) passed++
+else failed++
 
 const suites = [['client unit tests', 'client'], ['server tests', 'server']]
 if (process.env.ORVANEL_SKIP_E2E !== '1') {
