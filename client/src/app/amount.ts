@@ -29,6 +29,6 @@ export function amountProblem(text: string, rules: AmountRules): string | null {
 }
 
 /** A mobile number with its first run of eleven digits masked: 138****0001. */
-export function maskMobile(mobile: unknown): string {
+export function maskMobile(mobile: string | number | undefined): string {
   return String(mobile ?? '').replace(/(\d{3})\d{4}(\d{4})/, '$1****$2')
 }

@@ -20,7 +20,7 @@ const IDLE = 60
 const IDLE_TEXT = '发送验证码'
 
 /** The mobile number shown in the popup: masked when it is exactly eleven digits. */
-export function maskElevenDigits(mobile: unknown): string {
+export function maskElevenDigits(mobile: string | number | undefined): string {
   const text = String(mobile ?? '')
   return /^\d{11}$/.test(text) ? `${text.slice(0, 3)}****${text.slice(7)}` : text
 }
@@ -28,7 +28,8 @@ export function maskElevenDigits(mobile: unknown): string {
 /** An amount as the checks compare it: an empty text is 0, other text that is no number NaN. */
 function asNumber(v: unknown): number {
   if (v === '' || v === null || v === undefined) return 0
-  return typeof v === 'number' ? v : String(v).trim() === '' ? NaN : Number(v)
+  if (typeof v === 'number') return v
+  return typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
 }
 
 /**

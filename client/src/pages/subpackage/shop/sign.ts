@@ -42,7 +42,7 @@ export function markedTiles(code: unknown, signing: unknown): number {
 }
 
 /** A day's points as shown: empty when missing or 0. */
-export function dayPoints(v: unknown): string {
+export function dayPoints(v: number | string | undefined | null): string {
   if (v === undefined || v === null || v === '' || Number(v) === 0) return ''
   return String(v)
 }
