@@ -359,14 +359,14 @@ export class FakeIm implements Client {
   // ---- controls
 
   /** The next call of `op` rejects with this failure (queued, one per call). */
-  failNext(op: keyof Client & string, failure: Partial<ImFailure> = {}): void {
+  failNext(op: Extract<keyof Client, string>, failure: Partial<ImFailure> = {}): void {
     const list = this.failures.get(op) ?? []
     list.push({ code: failure.code ?? 10004, message: failure.message ?? `${op} failed`, ...(failure.data === undefined ? {} : { data: failure.data }) })
     this.failures.set(op, list)
   }
 
   /** Every later call of `op` resolves with what `fn` gives, in place of the world's answer. */
-  answer<K extends keyof Client & string>(op: K, fn: (args: Arg<K>) => Data<K>): void {
+  answer<K extends Extract<keyof Client, string>>(op: K, fn: (args: Arg<K>) => Data<K>): void {
     this.answers.set(op, fn as (args: unknown) => unknown)
   }
 

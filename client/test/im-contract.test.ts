@@ -50,8 +50,8 @@ afterAll(async () => {
 
 /** Media "uploads" that answer at once with an address, for both worlds. */
 const uploader: UploadPlugin = {
-  upload: async ({ onProgress }) => {
-    onProgress(1)
+  upload: async (req) => {
+    req.onProgress(1)
     return { url: `http://127.0.0.1/media/${run}.bin`, contentType: 'image/png', size: 3, width: 2, height: 2 }
   },
 }

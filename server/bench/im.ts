@@ -46,10 +46,11 @@ function connect(url: string, userID: string): Promise<Member> {
       }
     })
     ws.once('error', reject)
-    ws.once('open', async () => {
-      const r = await m.call('login', { userID, userSig: genUserSig(APP_ID, KEY, userID, 3600) })
-      if (r.code !== 0) reject(new Error(`login ${userID}: ${r.code}`))
-      else resolve(m)
+    ws.once('open', () => {
+      void m.call('login', { userID, userSig: genUserSig(APP_ID, KEY, userID, 3600) }).then((r) => {
+        if (r.code !== 0) reject(new Error(`login ${userID}: ${r.code}`))
+        else resolve(m)
+      })
     })
   })
 }

@@ -82,6 +82,22 @@ describe('sign-in', () => {
     back.close()
   })
 
+  it('hands a resumed session more than one page of missed messages, in order, each once', async () => {
+    const alice = await im.member('alice')
+    const first = await WireClient.open(im.url)
+    const { sequence } = await first.ok('login', { userID: 'bob', userSig: im.sig('bob') })
+    first.close()
+    await first.waitClosed()
+    for (let i = 0; i < 450; i++) await alice.ok('sendMessage', text('bob', `m${i}`))
+    const back = await WireClient.open(im.url)
+    await back.ok('login', { userID: 'bob', userSig: im.sig('bob'), resumeAfter: sequence })
+    await pause(100)
+    const frames = back.events.filter((e) => e.event === 'onMessageReceived')
+    expect(frames.map((f) => f.data.length)).toEqual([200, 200, 50])
+    expect(frames.flatMap((f) => f.data.map((m: { payload: { text: string } }) => m.payload.text))).toEqual(Array.from({ length: 450 }, (_, i) => `m${i}`))
+    back.close()
+  })
+
   it('ends a session when its signature runs out', async () => {
     const c = await WireClient.open(im.url)
     await c.ok('login', { userID: 'alice', userSig: im.sig('alice', { expire: 1, time: Math.floor(im.clock.now / 1000) }) })

@@ -212,7 +212,7 @@ export class Transport {
     this.lastFrameAt = Date.now()
     let f: Partial<AnswerFrame & EventFrame>
     try {
-      f = JSON.parse(String(raw))
+      f = JSON.parse(String(raw)) as Partial<AnswerFrame & EventFrame>
     } catch {
       return
     }

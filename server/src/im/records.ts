@@ -183,7 +183,7 @@ const TIP_WORDS: Record<number, string> = {
 export function messageForShow(type: string, payload: Record<string, unknown>, nameOf: (id: string) => string): string {
   switch (type) {
     case MSG.TEXT:
-      return String(payload.text ?? '')
+      return typeof payload.text === 'string' ? payload.text : ''
     case MSG.IMAGE:
       return '[图片]'
     case MSG.AUDIO:

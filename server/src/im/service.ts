@@ -183,7 +183,7 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
       try {
         let parsed: unknown
         try {
-          parsed = isBinary ? null : JSON.parse(raw.toString())
+          parsed = isBinary ? null : JSON.parse((raw as Buffer).toString())
         } catch {
           parsed = null
         }
