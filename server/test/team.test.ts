@@ -70,6 +70,25 @@ describe('priced team purchase (user_pass)', () => {
   })
 })
 
+describe('team goods list', () => {
+  it('carries the end of the soonest open team of each goods, 0 when none can be joined', async () => {
+    const goodid = addTeamGoods(c.app.db, { need: 3, group: 50, express: 10 })
+    const endOf = async () => {
+      const list = await c.get('/api/order/good_list', { page: 1, pageSize: 50 })
+      return (list.data.data as { id: number; endtime: number }[]).find((g) => g.id === goodid)?.endtime
+    }
+    expect(await endOf()).toBe(0)
+    const first = await join(addMember(c, { health: 80, money: 20 }), goodid)
+    const second = await join(addMember(c, { health: 80, money: 20 }), goodid)
+    const ends = c.app.db.prepare('SELECT id, endtime FROM teams WHERE goods_id = ?').all(goodid) as { id: number; endtime: number }[]
+    c.app.db.prepare('UPDATE teams SET endtime = endtime - 600 WHERE id = ?').run(second.data.id)
+    expect(await endOf()).toBe(ends.find((t) => t.id === second.data.id)!.endtime - 600)
+    // A team whose time is up no longer counts.
+    c.app.db.prepare('UPDATE teams SET endtime = 1 WHERE id = ?').run(second.data.id)
+    expect(await endOf()).toBe(ends.find((t) => t.id === first.data.id)!.endtime)
+  })
+})
+
 describe('health-value teams (commit_pass)', () => {
   it('opens a team, lets others join by team_sn and shows each member its place', async () => {
     const goodid = addTeamGoods(c.app.db, { need: 3, group: 50, express: 10 })

@@ -71,3 +71,37 @@ export function createCountdown(timers: Timers): Countdown {
     },
   }
 }
+
+/** What a countdown to `endSeconds` shows at `now`: zero once the end has passed. */
+export function partsUntil(endSeconds: unknown, now: number): CountdownParts {
+  return splitDuration(timeLeft(endSeconds, now))
+}
+
+export interface Clock {
+  /** The time of the last tick, in milliseconds. */
+  readonly now: ShallowRef<number>
+  start(): void
+  stop(): void
+}
+
+/**
+ * One tick a second for a list that counts down to many end times at once (one timer for the
+ * whole list, not one per row). Runs on the screen's timers; a tab stops it while hidden.
+ */
+export function createClock(timers: Timers): Clock {
+  const now = shallowRef(Date.now())
+  let ticker: TimerId | undefined
+  const stop = () => {
+    timers.clear(ticker)
+    ticker = undefined
+  }
+  return {
+    now,
+    stop,
+    start() {
+      stop()
+      now.value = Date.now()
+      ticker = timers.setInterval(() => (now.value = Date.now()), 1000)
+    },
+  }
+}

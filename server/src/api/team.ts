@@ -198,7 +198,11 @@ export async function teamRoutes(app: FastifyInstance): Promise<void> {
     const size = q.pageSize ?? 10
     const total = (db.prepare('SELECT count(*) AS n FROM team_goods WHERE status = 1').get() as { n: number }).n
     const rows = db.prepare('SELECT * FROM team_goods WHERE status = 1 ORDER BY weigh DESC, id LIMIT ? OFFSET ?').all(size, (page - 1) * size) as TeamGoodsRow[]
-    return ok({ total, per_page: size, current_page: page, data: rows.map(goodsRecord) })
+    // The list counts down to the end of the soonest team a member could still join (0: none).
+    const soonest = db.prepare('SELECT min(endtime) AS t FROM teams WHERE goods_id = ? AND status = ? AND endtime > ?')
+    const now = nowSeconds()
+    const data = rows.map((g) => ({ ...goodsRecord(g), endtime: (soonest.get(g.id, TEAM_FORMING, now) as { t: number | null }).t ?? 0 }))
+    return ok({ total, per_page: size, current_page: page, data })
   })
 
   app.get('/api/order/good_detail', { schema: querySchema({ id: field.id('商品') }) }, async (req) => {

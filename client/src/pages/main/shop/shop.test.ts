@@ -116,6 +116,22 @@ describe('snap-up tab', () => {
     expect(ctx.nav.calls).toEqual([])
   })
 
+  it('a health-value record counts down to its soonest open team while the tab is shown', async () => {
+    vi.setSystemTime(Date.UTC(2026, 0, 1))
+    const end = Date.UTC(2026, 0, 1) / 1000 + 3
+    const { m } = open()
+    m.onShow()
+    await settle()
+    expect(m.countdownOf({ ...HEALTH_GOODS, endtime: end })).toEqual({ days: 0, hours: 0, minutes: 0, seconds: 3 })
+    expect(m.countdownOf({ ...HEALTH_GOODS, endtime: 0 })).toBeNull()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(m.countdownOf({ ...HEALTH_GOODS, endtime: end })?.seconds).toBe(2)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(m.countdownOf({ ...HEALTH_GOODS, endtime: end })).toBeNull()
+    m.onHide()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('我的抢购 opens my snap-ups without parameters', () => {
     const { ctx, m } = open()
     m.openMine()

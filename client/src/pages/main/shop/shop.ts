@@ -1,5 +1,6 @@
 import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
+import { createClock, partsUntil } from '../../../app/countdown.ts'
 import { createPaginator, pageItems } from '../../../app/paginator.ts'
 import type { UserInfo } from '../../../network/api.ts'
 import { isOk } from '../../../network/request.ts'
@@ -57,6 +58,8 @@ export function createShop(ctx: ScreenContext) {
     loaded: false,
   })
   let toRecharge: TimerId | undefined
+  // Health-value records count down to the end of their soonest open team.
+  const clock = createClock(ctx.timers)
 
   function loadMember() {
     void ctx.api.getUserinfo<UserInfo>().then((res) => {
@@ -81,11 +84,23 @@ export function createShop(ctx: ScreenContext) {
   return {
     state,
 
+    /** The countdown of a record to its soonest open team's end, or null when it has none running. */
+    countdownOf(record: TeamGoods) {
+      const end = Number(record.endtime)
+      if (!Number.isFinite(end) || end * 1000 <= clock.now.value) return null
+      return partsUntil(end, clock.now.value)
+    },
+
     /** Each showing (the first included) starts the list again from page 1 with fresh balances. */
     onShow() {
+      clock.start()
       loadMember()
       state.page = 1
       void pages.load(1)
+    },
+
+    onHide() {
+      clock.stop()
     },
 
     onReachBottom() {

@@ -13,6 +13,8 @@ export interface TeamGoods {
   group_price: string
   price: string
   stock_sales: number | string
+  /** The end of the soonest team still forming (seconds; 0 when none), on the list's records. */
+  endtime?: number | string
   images_text?: string[]
   video_text?: string
   vimage_text?: string
