@@ -165,6 +165,9 @@ describe('transfers between members', () => {
     ['to nobody', () => ({ score: 1, type: 'score', getid: '99999999' }), '接收人不存在'],
     ['more than held', () => ({ score: 100.01, type: 'score', getid: '10000002' }), '消费积分不足'],
     ['zero', () => ({ score: 0, type: 'score', getid: '10000002' }), '互转数量必须大于0'],
+    ['negative', () => ({ score: '-5', type: 'score', getid: '10000002' }), '互转数量必须大于0'],
+    ['as words', () => ({ score: '一百', type: 'score', getid: '10000002' }), '互转数量格式不正确'],
+    ['with three decimals', () => ({ score: '1.005', type: 'score', getid: '10000002' }), '互转数量最多两位小数'],
     ['an unknown balance', () => ({ score: 1, type: 'money', getid: '10000002' }), '互转类型格式不正确'],
     ['SQL text as the number', () => ({ score: 1, type: 'score', getid: "1 OR 1=1" }), '接收人个人编号格式不正确'],
   ])('refuses a transfer %s', async (_case, body, msg) => {
