@@ -81,3 +81,19 @@ describe('chat screen', () => {
     expect(chat.state.videoPlay).toBe(false)
   })
 })
+
+describe('chat screen opened from an address', () => {
+  it('signs in to IM with the member record and then shows the conversation', async () => {
+    const ctx = createFakeContext({ storage: { token1: 'tok' } })
+    ctx.backend.ok('POST', '/api/user/userinfo', { ownid: 10000001, nickname: '演示会员', avatar: '' })
+    ctx.backend.ok('POST', '/api/user/usersig', { userSig: 'sig', SDKAppID: ctx.settings.imAppId, userID: '10000001' })
+    const im = ctx.im.client
+    im.seedUser({ userID: 'peer' })
+    im.failNext('getConversationProfile', { code: 2024, message: '未登录' })
+    const chat = createChat(ctx)
+    chat.onLoad({ conversationID: 'C2Cpeer' })
+    await vi.waitFor(() => expect(chat.list.value).not.toBeNull())
+    expect(im.callsOf('login')).toEqual([{ userID: '10000001', userSig: 'sig' }])
+    expect(im.callsOf('getConversationProfile')).toEqual(['C2Cpeer', 'C2Cpeer'])
+  })
+})

@@ -1,7 +1,10 @@
 import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../../app/context.ts'
 import type { Query } from '../../../../platform/navigation.ts'
-import { TYPES, type Conversation, type Message } from '../../../../im/types.ts'
+import { ERROR_CODE, TYPES, type Conversation, type ImFailure, type Message } from '../../../../im/types.ts'
+import { imSignIn } from '../../../../app/imSession.ts'
+import { StorageKeys } from '../../../../app/storageKeys.ts'
+import { isOk } from '../../../../network/request.ts'
 import { conversationName } from '../../../../components/tui-chat/conversation.ts'
 import { createMessageList, type MessageListModel } from '../../../../components/tui-chat/message-list/messageList.ts'
 import { createWxpup } from '../../../../components/wxpup/wxpup.ts'
@@ -38,6 +41,31 @@ export function createChat(ctx: ScreenContext) {
     } else state.videoPlay = false
   })
 
+  function show(c: Conversation) {
+    conversation.value = c
+    state.conversationName = conversationName(c)
+    if (c.type === TYPES.CONV_SYSTEM) state.showChat = false
+    const messages = createMessageList(ctx, ctx.subscriptions.child(), c)
+    list.value = messages
+    if (state.showChat) {
+      input.value = createMessageInput(ctx, c, {
+        sendMessage: (m) => messages.updateMessageList(m),
+        messageChanged: (m) => messages.sink.refresh(m),
+      })
+    }
+  }
+
+  /**
+   * Opened straight from an address (a reload, a link) the app has not signed in to IM yet:
+   * the member record gives the IM user ID, as on the community tab.
+   */
+  async function signIn(): Promise<boolean> {
+    if (!ctx.storage.get(StorageKeys.token1)) return false
+    const res = await ctx.api.getUserinfo()
+    if (!isOk(res) || !res.data) return false
+    return imSignIn(ctx, String(res.data.ownid), { screen: 'group' })
+  }
+
   return {
     state,
     conversation,
@@ -50,25 +78,18 @@ export function createChat(ctx: ScreenContext) {
       const id = query.conversationID ?? ''
       state.conversationID = id
       if (!id) return
-      ctx.im.client.setMessageRead({ conversationID: id }).catch(() => {})
-      ctx.im.client.getConversationProfile(id).then(
-        (res) => {
-          if (closed) return
-          const c = res.data.conversation
-          conversation.value = c
-          state.conversationName = conversationName(c)
-          if (c.type === TYPES.CONV_SYSTEM) state.showChat = false
-          const messages = createMessageList(ctx, ctx.subscriptions.child(), c)
-          list.value = messages
-          if (state.showChat) {
-            input.value = createMessageInput(ctx, c, {
-              sendMessage: (m) => messages.updateMessageList(m),
-              messageChanged: (m) => messages.sink.refresh(m),
-            })
-          }
-        },
-        () => {},
-      )
+      const open = (again: boolean) => {
+        ctx.im.client.setMessageRead({ conversationID: id }).catch(() => {})
+        ctx.im.client.getConversationProfile(id).then(
+          (res) => {
+            if (!closed) show(res.data.conversation)
+          },
+          (err: ImFailure) => {
+            if (again && err?.code === ERROR_CODE.NOT_LOGGED_IN) void signIn().then((ok) => ok && !closed && open(false))
+          },
+        )
+      }
+      open(true)
     },
 
     onUnload() {
