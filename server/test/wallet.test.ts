@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { DEMO_SERVICE_PHONE } from '../src/api/price.ts'
 import { writeWalletConfig } from '../src/db/wallet-config.ts'
 import { testClient, type Client } from './helpers.ts'
 import { addMember, balances, verifyMobile } from './wallet-fixtures.ts'
@@ -347,6 +348,13 @@ describe('seed', () => {
     } finally {
       await prod.app.close()
     }
+  })
+})
+
+describe('client settings', () => {
+  it('name a customer-service number in demo mode', async () => {
+    const settings = (await c.raw({ method: 'GET', url: '/settings.json' })).json() as { servicePhoneNumber?: string }
+    expect(settings.servicePhoneNumber).toBe(DEMO_SERVICE_PHONE)
   })
 })
 

@@ -18,6 +18,8 @@ import { serialNumber } from '../db/wallet-team.ts'
 import { settleExpiredPackets } from '../db/wallet-packets.ts'
 
 
+export const DEMO_SERVICE_PHONE = '400-820-8820'
+
 interface RechargeConfigRow {
   id: number
   typeid: number
@@ -55,6 +57,9 @@ export async function priceRoutes(app: FastifyInstance): Promise<void> {
   migrateWallet(app.db)
   const db = app.db
   const member = { onRequest: requireMember }
+  // The customer-service number the Me tab shows and copies: the operator's, or a demo one.
+  const servicePhone = process.env.ORVANEL_SERVICE_PHONE ?? (app.settings.demo ? DEMO_SERVICE_PHONE : '')
+  if (servicePhone) app.clientSettings.servicePhoneNumber = servicePhone
 
   app.post('/api/price/config', member, async () => {
     const rows = db.prepare('SELECT id, typeid, name, json FROM recharge_config ORDER BY typeid').all() as RechargeConfigRow[]
