@@ -69,6 +69,15 @@ describe('the parameters of every writer', () => {
     expect(ctx.backend.callsTo('/api/user/userinfo')).toHaveLength(2)
   })
 
+  it('a refused readyPass shows its message and ends the skeleton', async () => {
+    const { ctx, m } = open(JOIN)
+    ctx.backend.fail('POST', '/api/order/ready_pass', '商品不存在或已下架')
+    m.onShow()
+    await settle()
+    expect(ctx.ui.lastToast()).toBe('商品不存在或已下架')
+    expect(m.state.answered).toBe(true)
+  })
+
   it('sends the team number of the writer when joining and an empty one when opening', async () => {
     for (const [params, teamSn] of [[JOIN, 'ABCD-7'], [{ ...JOIN, type: 1 as const }, '']] as const) {
       const { ctx, m } = open(params)

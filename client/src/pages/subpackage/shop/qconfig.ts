@@ -52,6 +52,8 @@ export function createQconfig(ctx: ScreenContext) {
     inputValue: '',
     showPopup: false,
     show: false,
+    /** readyPass has answered, usable or not (a skeleton until then). */
+    answered: false,
   })
 
   const password = createPayPasswordPrompt({
@@ -68,6 +70,7 @@ export function createQconfig(ctx: ScreenContext) {
 
   function reload() {
     void ctx.api.readyPass<TeamOrderPreview>({ goodid: goodsIdOf(state.detail) }).then((res) => {
+      state.answered = true
       // Taken whatever the code, as long as the answer carries a record.
       if (!isRecord(res.data)) return
       state.goodReadyDa = res.data
