@@ -70,12 +70,15 @@ describe('the parameters of every writer', () => {
   })
 
   it('a refused readyPass shows its message and ends the skeleton', async () => {
-    const { ctx, m } = open(JOIN)
+    const { ctx, m } = open(JOIN, { goods: null })
     ctx.backend.fail('POST', '/api/order/ready_pass', '商品不存在或已下架')
+    await settle()
+    expect(m.state.answered).toBe(true)
+    expect(m.state.goodReadyDa).toEqual({})
     m.onShow()
     await settle()
     expect(ctx.ui.lastToast()).toBe('商品不存在或已下架')
-    expect(m.state.answered).toBe(true)
+    expect(m.state.goodReadyDa).toEqual({})
   })
 
   it('sends the team number of the writer when joining and an empty one when opening', async () => {
