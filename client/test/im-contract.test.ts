@@ -360,7 +360,9 @@ describe.each([['the real client', real], ['the fake', fakeWorld]])('%s', (_name
     expect(c).toMatchObject({ unreadCount: 0, type: TYPES.CONV_GROUP, groupProfile: { groupID: group, memberCount: 2 }, lastMessage: { type: TYPES.MSG_GRP_TIP, messageForShow: `${third} 被移出群组` } })
     const system = (await t.getConversationList()).data.conversationList
     expect(system.map((x) => x.conversationID)).toEqual([TYPES.CONV_SYSTEM])
-    expect(system[0]).toMatchObject({ unreadCount: 1, lastMessage: { type: TYPES.MSG_GRP_SYS_NOTICE } })
+    expect(system[0]).toMatchObject({ unreadCount: 1, lastMessage: { type: TYPES.MSG_GRP_SYS_NOTICE, messageForShow: '您已被移出群组 g' } })
+    const [notice] = (await t.getMessageList({ conversationID: TYPES.CONV_SYSTEM })).data.messageList
+    expect(notice).toMatchObject({ type: TYPES.MSG_GRP_SYS_NOTICE, conversationType: TYPES.CONV_SYSTEM, payload: { operationType: 4, operatorID: me, handleMessage: 'r', groupProfile: { groupID: group } } })
     expect((await failure(t.getMessageList({ conversationID: 'GROUP' + group }))).code).toBe(10007)
   })
 
