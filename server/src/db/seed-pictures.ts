@@ -105,7 +105,7 @@ export function widePicture(width: number, height: number, hue: number, shape: S
 ${subtitle ? `<text x="${Math.round(height * 0.25)}" y="${Math.round(height * 0.7)}" font-family="${FONT}" font-size="${Math.round(big * 0.55)}" fill="${p.ink}" opacity=".8">${esc(subtitle)}</text>` : ''}`, 16)
 }
 
-/** The notice picture that pops up over the home screen. */
+/** The notice picture that pops up over the home screen. A picture only: it draws nothing that looks tappable. */
 export function noticePicture(title: string, lines: string[]): string {
   const p = palette(8)
   const body = lines
@@ -114,8 +114,8 @@ export function noticePicture(title: string, lines: string[]): string {
   return card(600, 800, 8, `${shapePath('star', 300, 200, 90, p.shape)}
 <text x="300" y="340" font-family="${FONT}" font-size="48" font-weight="700" fill="${p.ink}" text-anchor="middle">${esc(title)}</text>
 ${body}
-<rect x="170" y="640" width="260" height="72" rx="36" fill="${p.shape}"/>
-<text x="300" y="687" font-family="${FONT}" font-size="30" font-weight="600" fill="#fff" text-anchor="middle">立即查看</text>`, 24)
+<path d="M190 672h60M350 672h60" stroke="${p.shape}" stroke-width="3" stroke-linecap="round" opacity=".6"/>
+<text x="300" y="682" font-family="${FONT}" font-size="28" fill="${p.ink}" opacity=".8" text-anchor="middle">会员专享</text>`, 24)
 }
 
 export function avatarPicture(hue: number): string {
