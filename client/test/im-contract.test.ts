@@ -305,25 +305,39 @@ describe.each([['the real client', real], ['the fake', fakeWorld]])('%s', (_name
   })
 
   it.each([
-    ['one claim by the member', (me: string) => redPacket(1, [{ userID: me }]), 0],
-    ['a claim that leaves the count', (me: string) => redPacket(2, [{ userID: me }]), 10007],
-    ['a claim in someone else\'s name', () => redPacket(1, [{ userID: 'someone' }]), 10007],
-    ['two entries at once', (me: string) => redPacket(0, [{ userID: me }, { userID: me }]), 10007],
-    ['another amount', (me: string) => redPacket(1, [{ userID: me }]).replace('"extension":"5"', '"extension":"50"'), 10007],
-    ['no red packet any more', () => 'plain', 10007],
-  ])('takes a change to someone else\'s red packet only as one claim: %s', async (_case, next, code) => {
+    ['one claim by the member', () => redPacket(2, []), (me: string) => redPacket(1, [{ userID: me }]), 0],
+    ['a claim on a count the sender wrote as text', () => redPacketData('3', []), (me: string) => redPacket(2, [{ userID: me }]), 0],
+    ['a claim after another member\'s', () => redPacket(1, [{ userID: 'first' }]), (me: string) => redPacket(0, [{ userID: 'first' }, { userID: me }]), 0],
+    ['a claim that leaves the count', () => redPacket(2, []), (me: string) => redPacket(2, [{ userID: me }]), 10007],
+    ['a claim in someone else\'s name', () => redPacket(2, []), () => redPacket(1, [{ userID: 'someone' }]), 10007],
+    ['two entries at once', () => redPacket(2, []), (me: string) => redPacket(0, [{ userID: me }, { userID: me }]), 10007],
+    ['an earlier claim dropped', () => redPacket(1, [{ userID: 'first' }]), (me: string) => redPacket(0, [{ userID: me }]), 10007],
+    ['another amount', () => redPacket(2, []), (me: string) => redPacket(1, [{ userID: me }]).replace('"extension":"5"', '"extension":"50"'), 10007],
+    ['a claim on an exhausted packet', () => redPacket(0, [{ userID: 'first' }]), (me: string) => redPacket(-1, [{ userID: 'first' }, { userID: me }]), 10007],
+    ['no red packet any more', () => redPacket(2, []), () => 'plain', 10007],
+  ])('takes a change to someone else\'s red packet only as one claim: %s', async (_case, sent, next, code) => {
     const { me, peer } = ids()
     const im = await world.start(me, [peer])
     const p = await world.as(peer)
-    await p.sendMessage(p.createCustomMessage({ to: me, conversationType: TYPES.CONV_C2C, payload: { data: redPacket(2, []), extension: '' }, isSupportExtension: true }))
+    await p.sendMessage(p.createCustomMessage({ to: me, conversationType: TYPES.CONV_C2C, payload: { data: sent(), extension: '' }, isSupportExtension: true }))
     const [packet] = (await im.getMessageList({ conversationID: 'C2C' + peer })).data.messageList
     packet.payload.data = next(me)
     expect((await failure(im.modifyMessage(packet))).code).toBe(code)
     if (code === 0) {
       // A second claim by the same member is refused.
-      packet.payload.data = redPacket(0, [{ userID: me }, { userID: me }])
+      const left = Number(JSON.parse(String(packet.payload.data)).number)
+      const claims = (JSON.parse(String(packet.payload.data)).infoArr as Array<{ userID: string }>).concat({ userID: me })
+      packet.payload.data = redPacket(left - 1, claims)
       expect((await failure(im.modifyMessage(packet))).code).toBe(10007)
     }
+  })
+
+  it('lets the sender change their own red packet', async () => {
+    const { me, peer } = ids()
+    const im = await world.start(me, [peer])
+    const mine = (await im.sendMessage(im.createCustomMessage({ to: peer, conversationType: TYPES.CONV_C2C, payload: { data: redPacket(2, []), extension: '' }, isSupportExtension: true }))).data.message
+    mine.payload.data = redPacket(1, [{ userID: me }])
+    expect((await im.modifyMessage(mine)).data.message.version).toBe(1)
   })
 
   it('refuses a change to a custom message another member sent that is no red packet', async () => {
