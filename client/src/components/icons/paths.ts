@@ -58,6 +58,8 @@ export const iconPaths = {
   backspace: 'M9 5.5h10.5A1.5 1.5 0 0 1 21 7v10a1.5 1.5 0 0 1-1.5 1.5H9L3 12zM11.5 9.5l5 5M16.5 9.5l-5 5',
   undo: 'M9 7.5 4.5 12 9 16.5M4.5 12h10a5 5 0 0 1 0 10h-2',
   words: 'M4 5.5A2.5 2.5 0 0 1 6.5 3h11A2.5 2.5 0 0 1 20 5.5v8a2.5 2.5 0 0 1-2.5 2.5H11l-4.8 3.8V16A2.5 2.5 0 0 1 4 13.5zM8 8h8M8 11.5h5',
+  edit: 'M4 20h4l10.5-10.5a2.1 2.1 0 0 0-4-4L4 16zM13.5 6.5l4 4',
+  trash: 'M4.5 6.5h15M9.5 6.5V4.5h5v2M6.5 6.5l1 13h9l1-13M10 10.5v6M14 10.5v6',
 } as const
 
 export type IconName = keyof typeof iconPaths
