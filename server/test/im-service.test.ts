@@ -344,9 +344,19 @@ describe('groups', () => {
     expect(alice.events[0].data.removed).toEqual([])
     expect(alice.events[0].data.conversationList.map((c: { conversationID: string }) => c.conversationID)).toEqual(['GROUPg1'])
     expect(alice.events[0].data.conversationList[0]).toMatchObject({ unreadCount: 0, groupProfile: { memberCount: 3 }, lastMessage: { messageForShow: '@bob hi', fromAccount: 'alice' } })
+    // A claim on the last message: the others learn the summary with the change, the claimant gets the conversation.
+    const packet = (await alice.ok('sendMessage', custom('g1', redPacketData(2, [])))).message
+    await pause(40)
+    for (const c of [alice, bob, carol]) c.events.length = 0
+    await bob.ok('modifyMessage', { ...packet, payload: { ...packet.payload, data: redPacketData(1, ['bob']) } })
+    await pause(40)
+    expect(carol.events.map((e) => [e.event, (e as { conversations?: unknown }).conversations])).toEqual([
+      ['onMessageModified', [{ conversationID: 'GROUPg1', unreadCount: 2, messageForShow: '[自定义消息]' }]],
+    ])
+    expect(bob.events.map((e) => e.event)).toEqual(['conversationsChanged'])
     // A deleted conversation is pushed as gone.
     await bob.ok('deleteConversation', { conversationID: 'GROUPg1' })
-    expect(await bob.waitFor('conversationsChanged')).toEqual({ conversationList: [], removed: ['GROUPg1'] })
+    expect(await bob.waitFor('conversationsChanged', (d) => d.removed.length > 0)).toEqual({ conversationList: [], removed: ['GROUPg1'] })
   })
 
   it('keeps non-members out of a group conversation', async () => {

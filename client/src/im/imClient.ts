@@ -185,6 +185,8 @@ export class SocketImClient {
       case EVENT.MESSAGE_REVOKED:
       case EVENT.MESSAGE_READ_BY_PEER:
         this.emit(event, (data as Message[]).map((m) => this.adopt(m)))
+        // A changed last message changes its conversation's summary.
+        if (Array.isArray(conversations)) this.applyDeltas(conversations as ConversationDelta[], data as Message[])
         return
       case EVENT.KICKED_OUT:
         this.session = null

@@ -78,9 +78,7 @@ export class Conversations extends Domain {
       lastMessage: {
         lastTime: last ? Math.floor(last.time_ms / 1000) : 0,
         lastSequence: last?.seq ?? 0,
-        messageForShow: !last ? '' : last.is_revoked
-          ? `${last.from_user === me ? '你' : this.hub.sessions.nameOf(last.from_user)}撤回了一条消息`
-          : messageForShow(last.type, lastPayload, this.hub.sessions.nameOf),
+        messageForShow: last ? this.shownFor(me, last) : '',
         isRevoked: !!last?.is_revoked,
         fromAccount: last?.from_user ?? '',
         nick: last ? this.hub.sessions.nameOf(last.from_user) : '',
@@ -88,6 +86,13 @@ export class Conversations extends Domain {
         payload: lastPayload,
       },
     }
+  }
+
+  /** A message as the conversation list sums it up for `viewer`. */
+  shownFor(viewer: string, m: MsgRow): string {
+    const nameOf = this.hub.sessions.nameOf
+    if (m.is_revoked) return `${m.from_user === viewer ? '你' : nameOf(m.from_user)}撤回了一条消息`
+    return messageForShow(m.type, JSON.parse(m.payload) as Record<string, unknown>, nameOf)
   }
 
   /** Where a stored conversation row leads, or null for a group that is gone. */

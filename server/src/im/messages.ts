@@ -156,10 +156,31 @@ export class Messages extends Domain {
     return { message: this.messageFor(c.me, row) }
   }
 
-  /** A message changed: the conversations that show it as their last message changed with it. */
-  lastMessageChanged(c: Ctx, m: MsgRow): void {
-    const rows = this.q.lastOf.all(m.conv_key, m.seq) as { owner: string; conversation_id: string }[]
-    this.hub.conversations.listChanged(c, rows.map((r) => [r.owner, r.conversation_id] as const))
+  /**
+   * Tells the other members that a message changed. Where it is the conversation's last message,
+   * the member learns the conversation's new summary with it; the member who changed it gets
+   * that conversation whole.
+   */
+  private pushChange(c: Ctx, event: string, members: string[], m: MsgRow): void {
+    const rows = this.q.lastOf.all(m.conv_key, m.seq) as { owner: string; conversation_id: string; unread: number }[]
+    const last = new Map(rows.map((r) => [r.owner, r]))
+    const mine = last.get(c.me)
+    if (mine) this.hub.conversations.listChanged(c, [[c.me, mine.conversation_id]])
+    c.after.push(() => {
+      // In a group every member's copy is the same but for the direction.
+      let base: ReturnType<Messages['messageFor']> | null = null
+      for (const u of members) {
+        if (u === c.me || !this.hub.online.has(u)) continue
+        let copy: ReturnType<Messages['messageFor']>
+        if (m.conv_type === 'GROUP') {
+          base ??= this.messageFor(u, m)
+          copy = { ...base, flow: u === m.from_user ? 'out' : 'in' }
+        } else copy = this.messageFor(u, m)
+        const r = last.get(u)
+        const conversations = r ? [{ conversationID: r.conversation_id, unreadCount: r.unread, messageForShow: this.hub.conversations.shownFor(u, m) }] : undefined
+        this.hub.push(u, event, [copy], conversations ? { conversations } : undefined)
+      }
+    })
   }
 
   /** A stored message that `me` takes part in. */
@@ -198,10 +219,7 @@ export class Messages extends Domain {
     }
     if (token) this.q.addModifyToken.run(token, m.seq, c.me, this.now())
     const updated = this.q.msgBySeq.get(m.seq) as MsgRow
-    c.after.push(() => {
-      for (const u of members) if (u !== c.me) this.hub.push(u, EVENT.MESSAGE_MODIFIED, [this.messageFor(u, updated)])
-    })
-    this.lastMessageChanged(c, m)
+    this.pushChange(c, EVENT.MESSAGE_MODIFIED, members, updated)
     return { message: this.messageFor(c.me, updated) }
   }
 
@@ -215,10 +233,7 @@ export class Messages extends Domain {
     }
     const updated = this.q.msgBySeq.get(m.seq) as MsgRow
     if (!m.is_revoked) {
-      c.after.push(() => {
-        for (const u of members) if (u !== c.me) this.hub.push(u, EVENT.MESSAGE_REVOKED, [this.messageFor(u, updated)])
-      })
-      this.lastMessageChanged(c, m)
+      this.pushChange(c, EVENT.MESSAGE_REVOKED, members, updated)
     }
     return { message: this.messageFor(c.me, updated) }
   }

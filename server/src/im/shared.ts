@@ -82,7 +82,7 @@ export function prepareQueries(d: Db) {
                             last_seq = excluded.last_seq, visible = 1,
                             unread = unread + CASE WHEN remind_type = 'Discard' THEN 0 ELSE excluded.unread END
                           RETURNING unread, at_info, remind_type`),
-    lastOf: d.prepare('SELECT owner, conversation_id FROM im_conversations WHERE conv_key = ? AND last_seq = ?'),
+    lastOf: d.prepare('SELECT owner, conversation_id, unread FROM im_conversations WHERE conv_key = ? AND last_seq = ?'),
     setAtInfo: d.prepare('UPDATE im_conversations SET at_info = ? WHERE owner = ? AND conversation_id = ?'),
     readConv: d.prepare(`UPDATE im_conversations SET unread = 0, at_info = '[]', read_seq = last_seq WHERE owner = ? AND conversation_id = ?`),
     deleteConv: d.prepare(`UPDATE im_conversations SET visible = 0, cleared_seq = last_seq, unread = 0, at_info = '[]', read_seq = last_seq
