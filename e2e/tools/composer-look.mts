@@ -1,12 +1,12 @@
 // The composer at 375×812 with touch: panels, the member picker and the recording overlay, in a
 // one-to-one chat and a group, with Chromium's fake microphone.
-// Usage: npx tsx tools/composer-look.mts <origin> <shot folder>
+// Usage: npx tsx tools/composer-look.mts <origin> <shot folder> [width]
 import { chromium } from 'playwright-core'
 import { chromiumPath, phoneContext } from '../lib/browser.ts'
 import { imWire } from '../lib/im-wire.ts'
 import type { TestServer } from '../lib/server.ts'
 
-const [origin, dir] = process.argv.slice(2)
+const [origin, dir, width] = process.argv.slice(2)
 const post: TestServer['post'] = async (path, body = {}, token = '') =>
   (await fetch(origin + path, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify(body) })).json()
 const server = { baseUrl: origin, post } as TestServer
@@ -26,6 +26,7 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
 })
 const p = await (await phoneContext(browser, origin)).newPage()
+if (width) await p.setViewportSize({ width: Number(width), height: 700 })
 p.on('pageerror', (e) => console.log('pageerror:', e.message))
 p.on('console', (m) => m.type() === 'error' && console.log('console:', m.text()))
 await p.goto(origin + '/settings.json')
@@ -48,6 +49,55 @@ await p.waitForTimeout(500)
 await p.getByRole('button', { name: '更多功能' }).tap()
 await p.waitForTimeout(300)
 await shot('4-extension')
+await p.getByRole('button', { name: '相册' }).tap()
+await p.getByRole('button', { name: '知道了' }).waitFor()
+await shot('4b-notice')
+const chooser = p.waitForEvent('filechooser')
+await p.getByRole('button', { name: '知道了' }).tap()
+const png = Buffer.from(
+  await p.evaluate(async () => {
+    const c = document.createElement('canvas')
+    c.width = 480
+    c.height = 320
+    const g = c.getContext('2d')!
+    const grad = g.createLinearGradient(0, 0, 480, 320)
+    grad.addColorStop(0, '#ffb27a')
+    grad.addColorStop(1, '#e0282b')
+    g.fillStyle = grad
+    g.fillRect(0, 0, 480, 320)
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'))
+    return Array.from(new Uint8Array(await blob.arrayBuffer()))
+  }),
+)
+await (await chooser).setFiles({ name: 'pic.png', mimeType: 'image/png', buffer: png })
+await p.waitForTimeout(1200)
+await shot('4c-picture')
+// A short video made in the page itself (canvas frames through the browser's recorder).
+const clip = await p.evaluate(async () => {
+  const c = document.createElement('canvas')
+  c.width = 320
+  c.height = 240
+  const g = c.getContext('2d')!
+  const rec = new MediaRecorder(c.captureStream(15), { mimeType: 'video/webm' })
+  const parts: Blob[] = []
+  rec.ondataavailable = (e) => parts.push(e.data)
+  const done = new Promise((r) => (rec.onstop = r))
+  rec.start()
+  for (let i = 0; i < 20; i++) {
+    g.fillStyle = `hsl(${i * 18},70%,60%)`
+    g.fillRect(0, 0, 320, 240)
+    await new Promise((r) => setTimeout(r, 60))
+  }
+  rec.stop()
+  await done
+  return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()))
+})
+await p.getByRole('button', { name: '更多功能' }).tap()
+const vchooser = p.waitForEvent('filechooser')
+await p.getByRole('button', { name: '视频', exact: true }).tap()
+await (await vchooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(clip) })
+await p.waitForTimeout(2500)
+await shot('4d-video')
 await p.getByRole('button', { name: '常用语' }).tap()
 await p.waitForTimeout(500)
 await shot('5-words')
