@@ -114,7 +114,6 @@ describe('live messages', () => {
     im.receive([{ conversationID: 'C2Cother', from: 'other', payload: { text: 'elsewhere' } }])
     await im.flush()
     expect(texts()).toEqual(['a'])
-    expect(list.messageList.value[1].timer).toBeUndefined()
     im.goOffline()
     await say('b')
     await say('c')
@@ -126,6 +125,8 @@ describe('live messages', () => {
     im.emit(EVENT.MESSAGE_RECEIVED, [{ ...list.messageList.value[2] }])
     expect(texts()).toEqual(['a', 'b', 'c'])
     expect(list.state.scroll.to).toBe('bottom')
+    // Live messages get a label by the same 180 s rule: 'a' came long after the history.
+    expect(list.messageList.value.slice(1).map((m) => m.timer)).toEqual([true, false, false])
   })
 
   it('replaces a record by a copy when a message is modified, recalled or read, keeping its label', async () => {
@@ -207,5 +208,20 @@ describe('reading upwards', () => {
     expect(list.state.scroll.to).toBe('keep')
     list.nearTop()
     expect(im.callsOf('getMessageList')).toHaveLength(2)
+  })
+})
+
+describe('group tips', () => {
+  it('name members from the group member list', async () => {
+    const ctx = createFakeContext()
+    const im = ctx.im.client
+    im.seedUser({ userID: 'me' })
+    im.seedUser({ userID: 'u2', nick: '小李' })
+    void im.login({ userID: 'me', userSig: 's' })
+    im.seedGroup({ groupID: 'g1', name: '周末团' }, [{ userID: 'me', role: 'Owner' }, { userID: 'u2' }])
+    const c = im.seedConversation({ conversationID: 'GROUPg1' })
+    const list = createMessageList(ctx, ctx.subscriptions.child(), c)
+    await settle()
+    expect([list.nameOf('u2'), list.nameOf('me'), list.nameOf('stranger')]).toEqual(['小李', '你', 'stranger'])
   })
 })

@@ -1,7 +1,7 @@
 import { shallowReactive, shallowRef, triggerRef } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import type { Subscriptions } from '../../../app/subscriptions.ts'
-import { EVENT, type Conversation, type ImEvent, type ImFailure, type Message } from '../../../im/types.ts'
+import { EVENT, TYPES, type Conversation, type ImEvent, type ImFailure, type Message } from '../../../im/types.ts'
 
 export const PAGE_SIZE = 15
 /** A message more than this long after the one before it in its page gets a time label. */
@@ -51,6 +51,8 @@ export function createMessageList(ctx: ScreenContext, subs: Subscriptions, conve
     /** Whether a page request is on its way. */
     loading: false,
     scroll: { to: 'bottom', seq: 0 } as ScrollRequest,
+    /** Group members' names by user ID, once the member list has come. */
+    names: new Map() as ReadonlyMap<string, string>,
   })
   /** Oldest first; replaced or re-triggered, never changed deeply, so a record's copy is what draws. */
   const messageList = shallowRef<ListMessage[]>([])
@@ -73,8 +75,10 @@ export function createMessageList(ctx: ScreenContext, subs: Subscriptions, conve
     if (!added.length) return false
     const arr = messageList.value
     for (const m of added) {
+      // Live messages follow the same 180 s rule against the one drawn before them.
+      const prev = arr[arr.length - 1]
       index.set(m.ID, arr.length)
-      arr.push({ ...m })
+      arr.push({ ...m, timer: !prev || m.time - prev.time > TIME_GAP_S })
     }
     triggerRef(messageList)
     return true
@@ -130,6 +134,18 @@ export function createMessageList(ctx: ScreenContext, subs: Subscriptions, conve
   subs.im(EVENT.MESSAGE_MODIFIED, onChanged)
   subs.im(EVENT.MESSAGE_REVOKED, onChanged)
   subs.im(EVENT.MESSAGE_READ_BY_PEER, onChanged)
+
+  // Group tips name members by their user IDs; the member list turns them into names.
+  if (conversation.type === TYPES.CONV_GROUP && conversation.groupProfile?.groupID) {
+    void im.getGroupMemberList({ groupID: conversation.groupProfile.groupID, count: 100, offset: 0 }).then(
+      (res) => {
+        const names = new Map<string, string>()
+        for (const m of res.data.memberList) if (m.nick || m.nameCard) names.set(m.userID, m.nameCard || m.nick)
+        if (!disposed) state.names = names
+      },
+      () => {},
+    )
+  }
 
   void im.getMyProfile().then(
     (res) => {
@@ -221,6 +237,8 @@ export function createMessageList(ctx: ScreenContext, subs: Subscriptions, conve
     /** A member's name as the messages held show it. */
     nameOf(userID: string): string {
       if (userID === state.userID) return '你'
+      const known = state.names.get(userID)
+      if (known) return known
       const arr = messageList.value
       for (let i = arr.length - 1; i >= 0; i--) if (arr[i].from === userID && arr[i].nick) return arr[i].nick
       return userID
