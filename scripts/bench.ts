@@ -47,6 +47,10 @@ if (wants('chat')) {
   section('chat in Chromium at 375×812, loopback')
   rows.push(...(await optional('e2e/bench/chat.ts', 'benchChat')))
 }
+if (wants('hardening')) {
+  section('one visitor against everyone else, loopback')
+  rows.push(...(await optional('server/bench/hardening.ts', 'benchHardening')))
+}
 if (wants('browser')) {
   section('Home screen in Chromium')
   rows.push(...(await optional('e2e/bench/home.ts', 'benchHome')))

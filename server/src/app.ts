@@ -30,7 +30,7 @@ import { CORE_STEPS } from './db/core-schema.ts'
 import { ApiError, fail } from './api/envelope.ts'
 import { AccountSignals, type Member } from './api/auth.ts'
 import { consoleSms, noSmsProvider, SmsCodes, type SmsSender } from './api/sms.ts'
-import { finiteKeyword, validationMessage, type ValidationIssue } from './api/schema.ts'
+import { schemaKeywords, validationMessage, type ValidationIssue } from './api/schema.ts'
 import { mediaRoutes } from './api/media.ts'
 import { userRoutes } from './api/user.ts'
 import { addressRoutes } from './api/address.ts'
@@ -60,7 +60,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     logger: false,
     bodyLimit: BODY_LIMIT,
     // Titles of the failing schema come along so the message can name the field.
-    ajv: { customOptions: { verbose: true }, plugins: [finiteKeyword] },
+    ajv: { customOptions: { verbose: true }, plugins: [schemaKeywords] },
     // A malformed address never reaches a route: answer it in the envelope too.
     frameworkErrors: (_error, _req, reply) => void (reply as FastifyReply).code(400).send(fail('请求地址不正确')),
   })
@@ -71,7 +71,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   seedWallet(db, { demo: settings.demo })
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.decorate('sms', new SmsCodes(db, options.smsSender ?? (settings.demo ? consoleSms : noSmsProvider)))
+  app.decorate('sms', new SmsCodes(db, options.smsSender ?? (settings.demo ? consoleSms : noSmsProvider), { limits: settings.limits }))
   app.decorate('clientSettings', { serverBaseUrl: settings.publicOrigin })
   app.decorate('accountSignals', new AccountSignals())
   app.decorateRequest('member', null as unknown as Member)
@@ -83,7 +83,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {})
-    jsonParser(req, String(body), done)
+    void jsonParser(req, String(body), done)
   })
 
   const csp = contentSecurityPolicy(settings.publicOrigin)

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import type { Limits } from './api/limits.ts'
 
 /** Deployment values of the reference server; every one can be set from the environment. */
 export interface ServerSettings {
@@ -12,6 +13,8 @@ export interface ServerSettings {
   demo: boolean
   /** Folder of the built client, served at "/". */
   clientDir: string
+  /** Abuse limits differing from DEFAULT_LIMITS (api/limits.ts). */
+  limits?: Partial<Limits>
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {

@@ -153,6 +153,16 @@ describe('development pay page', () => {
     expect((await submit({ ...order, type: 'alipay' })).statusCode).toBe(409)
   })
 
+  it('answers 支付成功 to one of 20 parallel taps on the same order, and credits once', async () => {
+    const m = addMember(c)
+    const order = await rechargeOrder(m)
+    await submit({ ...order, type: 'alipay' })
+    const answers = await Promise.all(Array.from({ length: 20 }, () => c.post('/addons/epay/dev/confirm', { out_trade_no: order.out_trade_no })))
+    expect(answers.filter((a) => a.code === 1 && a.msg === '支付成功')).toHaveLength(1)
+    expect(answers.filter((a) => a.code === 0 && a.msg === '订单已支付')).toHaveLength(19)
+    expect(balances(c.app.db, m.id).money).toBe(300)
+  })
+
   it('serves its script separately, telling the opener by postMessage', async () => {
     const res = await c.raw({ method: 'GET', url: '/addons/epay/dev/pay.js' })
     expect(res.headers['content-type']).toContain('javascript')

@@ -10,7 +10,6 @@ describe('parseAmount', () => {
     [12, 1200],
     ['12.5', 1250],
     ['0.01', 1],
-    [' 7.10 ', 710],
     [99.99, 9999],
   ])('reads %j as %i cents', (input, cents) => {
     expect(parseAmount(input, { label: '金额' })).toEqual({ ok: true, cents })
@@ -32,6 +31,8 @@ describe('parseAmount', () => {
     [Infinity, '金额格式不正确'],
     [true, '金额格式不正确'],
     [[1], '金额格式不正确'],
+    [' 1 ', '金额格式不正确'],
+    ['7.10 ', '金额格式不正确'],
     ['9'.repeat(13), '金额格式不正确'],
     ['100000001', '金额超出上限'],
   ])('refuses %j with %s', (input, msg) => {

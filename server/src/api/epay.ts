@@ -30,6 +30,7 @@ interface RechargeOrder {
   title: string
   pay_type: string
   status: number
+  trade_no: string | null
 }
 
 /** The text a notification is signed over: its fields but the signature, sorted, as k=v&k=v. */
@@ -190,7 +191,11 @@ button:disabled{opacity:.5}
     params.sign = signNotification(params, key)
     // Delivered to the notify path as a provider would, so the page goes the real way.
     const res = await app.inject({ method: 'POST', url: `${NOTIFY_PATH}?type=${params.type}`, payload: params })
-    return res.body === 'success' ? ok({ out_trade_no: no, amount: centsNumber(order.amount) }, '支付成功') : fail('支付失败')
+    if (res.body !== 'success') return fail('支付失败')
+    // The notify path answers "success" to a repeat as well; only the confirm whose own
+    // payment number was booked did pay (parallel taps reach here together).
+    const paid = orderByNo(no)
+    return paid?.status === 1 && paid.trade_no === params.trade_no ? ok({ out_trade_no: no, amount: centsNumber(order.amount) }, '支付成功') : fail('订单已支付')
   })
 }
 

@@ -45,8 +45,22 @@ const FINITE = {
   validate: (wanted: boolean, data: unknown) => !wanted || typeof data !== 'number' || Number.isFinite(data),
 } as const
 
-export function finiteKeyword<A extends { addKeyword(definition: typeof FINITE): A }>(ajv: A): A {
-  return ajv.addKeyword(FINITE)
+/**
+ * The validator's `numberOrText` keyword (its value: the longest text): a JSON number or a text,
+ * nothing else. It carries no `type`, so nothing is coerced first: with a `type`, the validator
+ * would turn [10] into "10" and let an array through as an amount.
+ */
+const NUMBER_OR_TEXT = {
+  keyword: 'numberOrText',
+  schemaType: 'number',
+  errors: false,
+  validate: (maxLength: number, data: unknown) =>
+    (typeof data === 'number' && Number.isFinite(data)) || (typeof data === 'string' && data.length <= maxLength),
+} as const
+
+/** Adds the keywords above to the validator. */
+export function schemaKeywords<A extends { addKeyword(definition: typeof FINITE | typeof NUMBER_OR_TEXT): A }>(ajv: A): A {
+  return ajv.addKeyword(FINITE).addKeyword(NUMBER_OR_TEXT)
 }
 
 function objectSchema(properties: Fields, required: readonly string[]) {
@@ -69,6 +83,8 @@ export interface ValidationIssue {
   instancePath: string
   params: Record<string, unknown>
   parentSchema?: { title?: string; properties?: Record<string, { title?: string }> }
+  /** the value that failed (the validator is verbose) */
+  data?: unknown
 }
 
 /** Turns the first validation failure into the member's message. */
@@ -88,6 +104,8 @@ export function validationMessage(issues: readonly ValidationIssue[] | undefined
       return `${title}过长`
     case 'minLength':
       return Number(issue.params.limit) > 1 ? `${title}至少${String(issue.params.limit)}位` : `请填写${title}`
+    case 'numberOrText':
+      return typeof issue.data === 'string' ? `${title}过长` : `${title}格式不正确`
     case 'maximum':
     case 'finite':
       return `${title}超出上限`

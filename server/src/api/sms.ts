@@ -6,6 +6,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/database.ts'
 import { ApiError } from './envelope.ts'
+import { DEFAULT_LIMITS, RateLimit, type Limits } from './limits.ts'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_MS = 60_000
@@ -40,26 +41,68 @@ interface CodeRow {
 }
 
 export class SmsCodes {
+  private readonly now: () => number
+  private readonly byAddress: RateLimit
+  private readonly overall: RateLimit
+
   constructor(
     private readonly db: Db,
     private readonly sender: SmsSender,
-    private readonly now: () => number = () => Date.now(),
-  ) {}
+    options: { now?: () => number; limits?: Partial<Limits> } = {},
+  ) {
+    this.now = options.now ?? (() => Date.now())
+    const l = { ...DEFAULT_LIMITS, ...options.limits }
+    this.byAddress = new RateLimit(db, 'sms-address', l.smsPerAddress, l.smsAddressWindowMs, this.now)
+    this.overall = new RateLimit(db, 'sms-all', l.smsGlobal, l.smsGlobalWindowMs, this.now)
+  }
 
-  /** Sends a new code; refuses a second send to the same number within 60 s. */
-  async send(mobile: string): Promise<void> {
+  /**
+   * Sends a new code; refuses a second send to the same number within 60 s, and more sends from
+   * one client address or in all than the limits allow. The send is booked before the provider
+   * is called, in the transaction that checks the rules, so parallel requests cannot all pass.
+   */
+  async send(mobile: string, address = ''): Promise<void> {
     const now = this.now()
-    const last = this.db
-      .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-      .get(mobile) as { created_at: number } | undefined
-    if (last && now - last.created_at < RESEND_MS) {
-      throw new ApiError(`发送过于频繁，请${Math.ceil((RESEND_MS - (now - last.created_at)) / 1000)}秒后再试`)
-    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    await this.sender.send(mobile, code)
-    this.db
-      .prepare('INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(mobile, code, now, now + CODE_TTL_MS)
+    const id = this.db.transaction(() => {
+      const last = this.db
+        .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+        .get(mobile) as { created_at: number } | undefined
+      if (last && now - last.created_at < RESEND_MS) {
+        throw new ApiError(`发送过于频繁，请${Math.ceil((RESEND_MS - (now - last.created_at)) / 1000)}秒后再试`)
+      }
+      if (address && this.byAddress.full(address)) {
+        throw new ApiError(`验证码发送次数过多，请${Math.round(this.byAddress.windowMs / 60_000)}分钟后再试`)
+      }
+      if (!this.overall.take('all')) throw new ApiError('短信发送繁忙，请稍后再试')
+      if (address) this.byAddress.take(address)
+      return Number(this.db
+        .prepare('INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .run(mobile, code, now, now + CODE_TTL_MS).lastInsertRowid)
+    })()
+    try {
+      await this.sender.send(mobile, code)
+    } catch (e) {
+      // Nothing went out: the number may ask again at once, and the send counts against no limit.
+      this.db.transaction(() => {
+        this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+        this.overall.giveBack('all')
+        if (address) this.byAddress.giveBack(address)
+      })()
+      if (e instanceof ApiError) throw e
+      console.error('[sms] provider failed:', e instanceof Error ? e.message : e)
+      throw new ApiError('验证码发送失败，请稍后再试')
+    }
+  }
+
+  /** Whether the number has a verification (by `verify`) that registration can still take. */
+  hasVerification(mobile: string): boolean {
+    return !!this.freshVerification(mobile)
+  }
+
+  /** Checks a code without using it up (a wrong one counts as a try); throws the refusal. */
+  check(mobile: string, code: string): void {
+    this.match(mobile, code)
   }
 
   /** The number's newest code that can still be tried. */
@@ -101,14 +144,18 @@ export class SmsCodes {
    * "请先验证手机号" when there is none. Call it inside the transaction it authorises.
    */
   takeVerification(mobile: string): void {
-    const row = this.db
+    const row = this.freshVerification(mobile)
+    if (!row) throw new ApiError('请先验证手机号')
+    this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(this.now(), row.id)
+  }
+
+  private freshVerification(mobile: string): { id: number } | undefined {
+    return this.db
       .prepare(
         `SELECT id FROM sms_codes WHERE mobile = ? AND used_at IS NULL AND verified_at IS NOT NULL
          AND verified_at > ? ORDER BY id DESC LIMIT 1`,
       )
       .get(mobile, this.now() - VERIFIED_TTL_MS) as { id: number } | undefined
-    if (!row) throw new ApiError('请先验证手机号')
-    this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(this.now(), row.id)
   }
 
   /** Demo mode's list of codes sent, newest first. */

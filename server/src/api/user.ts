@@ -11,6 +11,7 @@ import {
   endOtherSessions,
   endSession,
   hashPassword,
+  hashPasswordSync,
   memberByToken,
   requestToken,
   requireMember,
@@ -19,6 +20,7 @@ import {
   type Member,
 } from './auth.ts'
 import { bodySchema, field } from './schema.ts'
+import { DEFAULT_LIMITS, RateLimit, TOO_MANY_SIGN_INS } from './limits.ts'
 import { centsNumber } from './money.ts'
 import { hasMedia, mediaUrl } from './media.ts'
 
@@ -56,19 +58,22 @@ export function newOwnid(db: Db): number {
 }
 
 const password = field.text('密码', 32, 6)
-const UNKNOWN_MEMBER_HASH = hashPassword('no member has this password')
+const UNKNOWN_MEMBER_HASH = hashPasswordSync('no member has this password')
 const personalNumber = (title: string) => field.pattern(title, '^[0-9]{0,12}$', 12)
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, sms, accountSignals } = app
   // The chat's signatures made before now stop signing the member in.
   const setPassword = db.prepare('UPDATE users SET password = ?, credentials_at = ? WHERE id = ?')
+  const limits = { ...DEFAULT_LIMITS, ...settings.limits }
+  const wrongByNumber = new RateLimit(db, 'signin-number', limits.signInPerNumber, limits.signInWindowMs)
+  const wrongByAddress = new RateLimit(db, 'signin-address', limits.signInPerAddress, limits.signInWindowMs)
   const byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?')
   const byOwnid = db.prepare('SELECT * FROM users WHERE ownid = ? AND status = 1')
 
   app.post('/api/user/phone_code', { schema: bodySchema({ userphone: field.mobile() }) }, async (req) => {
     const { userphone } = req.body as { userphone: string }
-    await sms.send(userphone)
+    await sms.send(userphone, req.ip)
     return ok(null, '发送成功')
   })
 
@@ -94,7 +99,11 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const body = req.body as { username: string; password: string; idcard: string; mobile: string; unumber?: string }
-      const hash = hashPassword(body.password)
+      // The cheap refusals come before the hash.
+      if (byMobile.get(body.mobile)) throw new ApiError('该手机号已注册')
+      if (body.unumber && !byOwnid.get(Number(body.unumber))) throw new ApiError('邀请码不存在')
+      if (!sms.hasVerification(body.mobile)) throw new ApiError('请先验证手机号')
+      const hash = await hashPassword(body.password)
       const result = db.transaction(() => {
         if (byMobile.get(body.mobile)) throw new ApiError('该手机号已注册')
         let upid = 0
@@ -123,10 +132,19 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     { schema: bodySchema({ account: field.required('手机号', 20), password: field.required('密码', 64) }) },
     async (req) => {
       const { account, password: typed } = req.body as { account: string; password: string }
+      // Every attempt counts as wrong until its hash says otherwise, so parallel guesses are
+      // counted while they are being hashed.
+      db.transaction(() => {
+        if (wrongByNumber.full(account) || wrongByAddress.full(req.ip)) throw new ApiError(TOO_MANY_SIGN_INS)
+        wrongByNumber.take(account)
+        wrongByAddress.take(req.ip)
+      })()
       const member = byMobile.get(account) as Member | undefined
       // An unknown number costs the same hash as a known one, so timing does not tell them apart.
-      const matches = verifyPassword(typed, member ? member.password : UNKNOWN_MEMBER_HASH)
+      const matches = await verifyPassword(typed, member ? member.password : UNKNOWN_MEMBER_HASH)
       if (!member || !matches) throw new ApiError('手机号或密码错误')
+      wrongByNumber.clear(account)
+      wrongByAddress.giveBack(req.ip)
       if (member.status !== 1) throw new ApiError('该账号已注销')
       const token = startSession(db, member.id)
       return ok({ userinfo: { ...userInfo(settings, member), token } }, '登录成功')
@@ -150,11 +168,11 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const body = req.body as { type: 'forget' | 'other'; mobile?: string; newpassword: string; captcha?: string }
-      const hash = hashPassword(body.newpassword)
       if (body.type === 'other') {
         // A signed-in member changes the own password; the number sent along is not needed.
         const member = memberByToken(db, requestToken(req))
         if (!member) return reply.code(401).send(NOT_SIGNED_IN)
+        const hash = await hashPassword(body.newpassword)
         db.transaction(() => {
           setPassword.run(hash, credentialsChangedAt(), member.id)
           // Whoever else was signed in with the old password is not any more.
@@ -166,6 +184,11 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const mobile = body.mobile ?? ''
       if (!/^1[3-9][0-9]{9}$/.test(mobile)) throw new ApiError('手机号格式不正确')
       if (!/^[0-9]{6}$/.test(body.captcha ?? '')) throw new ApiError('请输入6位验证码')
+      const known = byMobile.get(mobile) as Member | undefined
+      if (!known || known.status !== 1) throw new ApiError('该手机号未注册')
+      // The code is checked before the hash; it is used up below, with the change.
+      sms.check(mobile, body.captcha ?? '')
+      const hash = await hashPassword(body.newpassword)
       const ownid = db.transaction(() => {
         const member = byMobile.get(mobile) as Member | undefined
         if (!member || member.status !== 1) throw new ApiError('该手机号未注册')

@@ -168,4 +168,14 @@ export const CORE_STEPS: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN credentials_at INTEGER NOT NULL DEFAULT 0;
   `,
+  // Windowed counters of api/limits.ts (wrong passwords, SMS sends).
+  `
+  CREATE TABLE rate_counts (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    since INTEGER NOT NULL,
+    PRIMARY KEY (scope, key)
+  ) WITHOUT ROWID;
+  `,
 ]

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from './database.ts'
-import { hashPassword } from '../api/auth.ts'
+import { hashPasswordSync } from '../api/auth.ts'
 import { cents } from '../api/money.ts'
 import { storeMedia } from '../api/media.ts'
 import { setConfig, type SpecGroups } from '../api/catalogue.ts'
@@ -202,7 +202,7 @@ function seed(db: Db): void {
   )
   DEMO_MEMBERS.forEach((m, i) => {
     const id = Number(
-      insertMember.run(m.ownid, m.mobile, hashPassword(m.password), m.payword, m.nickname, '', m.nickname, `/media/avatar-${i + 1}.svg`,
+      insertMember.run(m.ownid, m.mobile, hashPasswordSync(m.password), m.payword, m.nickname, '', m.nickname, `/media/avatar-${i + 1}.svg`,
         cents(m.money), cents(m.score), cents(m.ownscore), cents(m.health), i === 0 ? 1 : 2, now).lastInsertRowid,
     )
     db.prepare(

@@ -24,8 +24,8 @@ const DECIMAL = /^(\d{1,12})(?:\.(\d{1,2}))?$/
 
 /**
  * Reads an amount a member sent, as a JSON number or a decimal text. Refuses anything that
- * is not a plain non-negative decimal with at most two places (signs, exponents, spaces
- * inside, SQL text), and amounts outside the rules.
+ * is not a plain non-negative decimal with at most two places (signs, exponents, spaces,
+ * SQL text), and amounts outside the rules.
  */
 export function parseAmount(input: unknown, rules: AmountRules): AmountResult {
   const { label } = rules
@@ -36,7 +36,8 @@ export function parseAmount(input: unknown, rules: AmountRules): AmountResult {
     text = String(input)
     if (/e/i.test(text)) return { ok: false, msg: `${label}格式不正确` }
   } else if (typeof input === 'string') {
-    text = input.trim()
+    // Spaces are refused, not trimmed: an amount is exactly what the member confirmed.
+    text = input
   } else {
     return { ok: false, msg: `${label}格式不正确` }
   }
@@ -79,5 +80,5 @@ export function percentOf(cents: number, percent: number): number {
  * Its form and range are judged by the parsers above, whose messages are the member's.
  */
 export function numberOrText(title: string, maxLength = 20) {
-  return { title, anyOf: [{ type: 'string', maxLength, title }, { type: 'number', title }] }
+  return { title, numberOrText: maxLength }
 }
