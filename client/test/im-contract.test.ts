@@ -405,6 +405,21 @@ describe.each([['the real client', real], ['the fake', fakeWorld]])('%s', (_name
     expect((await failure(im.sendMessage(im.createTextAtMessage({ to: peer, conversationType: TYPES.CONV_C2C, payload: { text: 'x', atUserList: [peer] } })))).code).toBe(10004)
   })
 
+  it('keeps a conversation set to Discard quiet: no events for its messages, nothing unread, the history kept', async () => {
+    const { me, peer } = ids()
+    const im = await world.start(me, [peer])
+    const p = await world.as(peer)
+    await text(p, me, 'loud')
+    await im.setMessageRemindType({ userIDList: [peer], messageRemindType: TYPES.MSG_REMIND_DISCARD })
+    const received = record<Message[]>(im, EVENT.MESSAGE_RECEIVED)
+    const lists = record<Conversation[]>(im, EVENT.CONVERSATION_LIST_UPDATED)
+    await text(p, me, 'quiet')
+    await until(() => conv(lists.at(-1), 'C2C' + peer)?.lastMessage.messageForShow === 'quiet', 'the list moving on')
+    expect(received).toEqual([])
+    expect(conv(lists.at(-1), 'C2C' + peer)).toMatchObject({ unreadCount: 1, messageRemindType: TYPES.MSG_REMIND_DISCARD })
+    expect((await im.getMessageList({ conversationID: 'C2C' + peer })).data.messageList.map((m) => m.payload.text)).toEqual(['loud', 'quiet'])
+  })
+
   it('deletes a conversation for one member only, with its history, until the next message', async () => {
     const { me, peer } = ids()
     const im = await world.start(me, [peer])
