@@ -59,6 +59,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy ?? false,
     // Titles of the failing schema come along so the message can name the field.
     ajv: { customOptions: { verbose: true }, plugins: [schemaKeywords] },
     // A malformed address never reaches a route: answer it in the envelope too.

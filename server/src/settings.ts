@@ -15,6 +15,12 @@ export interface ServerSettings {
   clientDir: string
   /** Abuse limits differing from DEFAULT_LIMITS (api/limits.ts). */
   limits?: Partial<Limits>
+  /**
+   * Behind a reverse proxy: the proxies whose X-Forwarded-For names the client (true for any,
+   * or their addresses). Unset, the client address is the socket's, and behind a proxy every
+   * member would share the proxy's address limits.
+   */
+  trustProxy?: boolean | string
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -27,5 +33,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     dbFile: env.ORVANEL_DB_FILE || resolve(import.meta.dirname, '../../data/orvanel.db'),
     demo: env.ORVANEL_DEMO !== '0',
     clientDir: env.ORVANEL_CLIENT_DIR || resolve(import.meta.dirname, '../../client/dist'),
+    trustProxy: env.ORVANEL_TRUST_PROXY === '1' ? true : env.ORVANEL_TRUST_PROXY || undefined,
   }
 }

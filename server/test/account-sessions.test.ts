@@ -51,6 +51,12 @@ describe('a changed password or a closed account ends what the old credentials o
     const again = await WireClient.open(socketUrl)
     expect((await again.call('login', { userID: live.userID, userSig: live.userSig })).code).toBe(code)
     again.close()
+    // Nor does the old signature upload anything.
+    const origin = socketUrl.replace(/^ws/, 'http').replace(/\/im$/, '')
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d4948445200000010000000100806000000', 'hex'), Buffer.alloc(32)])
+    const upload = await fetch(`${origin}/im/upload`, { method: 'POST', body: png, headers: { 'content-type': 'image/png', 'x-im-userid': live.userID, 'x-im-usersig': live.userSig } })
+    expect(upload.status).toBe(401)
+    expect(((await upload.json()) as { code: number }).code).toBe(code)
     // The other device's backend session is over in every case.
     expect((await c.post('/api/user/userinfo', {}, elsewhere)).status).toBe(401)
     if (how === 'other') {

@@ -162,6 +162,27 @@ describe('money fields', () => {
   })
 })
 
+describe('hostile request bodies', () => {
+  const hostile = ['{"toString":1}', '{"__proto__":{"toString":1}}', '{"constructor":{"prototype":1}}', '[1,2]', '"x"', '1e400', 'null']
+  const fields = ['account', 'password', 'userphone', 'mobile', 'captcha', 'out_trade_no', 'amount', 'money', 'score', 'id', 'type']
+  it.each([
+    '/api/user/login', '/api/user/phone_code', '/api/user/resetpwd', '/api/user/register', '/api/price/commit',
+    '/api/price/withdrawal', '/addons/epay/api/submit', '/addons/epay/dev/confirm', '/addons/epay/api/notifyx', '/api/user/usersig',
+  ])('%s answers every shape of field and the server goes on', async (url) => {
+    const c = await client()
+    const m = addMember(c)
+    for (const value of hostile) {
+      for (const body of [value, `{${fields.map((f) => `"${f}":${value}`).join(',')}}`]) {
+        const res = await c.raw({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/json', token: m.token } })
+        expect(res.statusCode).toBeLessThan(500)
+        // An unexpected fault is answered 200 with the busy message: none may happen.
+        expect(res.body).not.toContain('服务器繁忙')
+      }
+    }
+    expect((await c.raw({ method: 'GET', url: '/settings.json' })).statusCode).toBe(200)
+  })
+})
+
 describe('the database', () => {
   it('commits to disk before it answers (synchronous FULL), on a new file and on reopening one', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'harden-')), 'x.db')
