@@ -838,7 +838,10 @@ export class FakeIm implements Client {
     const a = redPacketOf(before)
     const b = redPacketOf(after)
     if (!a || !b || !(a.number >= 1) || b.number !== a.number - 1 || b.infoArr.length !== a.infoArr.length + 1) return false
-    if (b.infoArr.at(-1)?.userID !== this.me.userID || a.infoArr.some((x) => x.userID === this.me.userID)) return false
+    const added = b.infoArr.at(-1) as { userID?: unknown; money?: unknown } | undefined
+    if (added?.userID !== this.me.userID || a.infoArr.some((x) => x.userID === this.me.userID)) return false
+    const amount = (JSON.parse(String(after.data)) as { extension?: unknown }).extension
+    if (String(added.money) !== String(amount)) return false
     const rest = (p: MessagePayload) => {
       const d = JSON.parse(String(p.data)) as Record<string, unknown>
       return JSON.stringify({ ...d, number: 0, infoArr: (d.infoArr as unknown[]).slice(0, a.infoArr.length), d: [p.description, p.extension] })

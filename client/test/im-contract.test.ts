@@ -145,7 +145,8 @@ function conv(list: Conversation[] | undefined, id: string): Conversation | unde
   return list?.find((c) => c.conversationID === id)
 }
 
-const redPacket = (number: number, infoArr: Array<{ userID: string }>) => redPacketData(number, infoArr.map((c) => c.userID))
+const redPacket = (number: number, infoArr: Array<{ userID: string; money?: string }>) =>
+  JSON.stringify({ ...JSON.parse(redPacketData(number, [])) as object, infoArr: infoArr.map((c) => ({ avatar: '', nick: '', money: '5', time: '2026-1-5 12:0:0', ...c })) })
 
 describe.each([['the real client', real], ['the fake', fakeWorld]])('%s', (_name, world) => {
   // Fresh user IDs per scenario: the real service keeps its data across them.
@@ -315,6 +316,7 @@ describe.each([['the real client', real], ['the fake', fakeWorld]])('%s', (_name
     ['a claim in someone else\'s name', () => redPacket(2, []), () => redPacket(1, [{ userID: 'someone' }]), 10007],
     ['two entries at once', () => redPacket(2, []), (me: string) => redPacket(0, [{ userID: me }, { userID: me }]), 10007],
     ['an earlier claim dropped', () => redPacket(1, [{ userID: 'first' }]), (me: string) => redPacket(0, [{ userID: me }]), 10007],
+    ['a claim of another sum', () => redPacket(2, []), (me: string) => redPacket(1, [{ userID: me, money: '500' }]), 10007],
     ['another amount', () => redPacket(2, []), (me: string) => redPacket(1, [{ userID: me }]).replace('"extension":"5"', '"extension":"50"'), 10007],
     ['a claim on an exhausted packet', () => redPacket(0, [{ userID: 'first' }]), (me: string) => redPacket(-1, [{ userID: 'first' }, { userID: me }]), 10007],
     ['no red packet any more', () => redPacket(2, []), () => 'plain', 10007],

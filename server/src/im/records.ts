@@ -245,5 +245,7 @@ export function isOwnClaim(before: Record<string, unknown>, after: Record<string
   if (b.infoArr.length !== a.infoArr.length + 1 || a.infoArr.some((e) => e?.userID === userID)) return false
   const added = b.infoArr[b.infoArr.length - 1]
   if (!added || typeof added !== 'object' || added.userID !== userID) return false
+  // The claimant receives the packet's amount, written as it stands.
+  if (str(added.money) !== str(b.rest.packet && (b.rest.packet as Record<string, unknown>).extension)) return false
   return JSON.stringify([a.rest, a.infoArr]) === JSON.stringify([b.rest, b.infoArr.slice(0, -1)])
 }
