@@ -69,6 +69,21 @@ describe('chat screen', () => {
     expect(list.state.wxPupData).toBeNull()
   })
 
+  it('reads what arrives while it is shown, not while it is covered', async () => {
+    const { im, chat } = setup()
+    im.seedConversation({ conversationID: 'C2Cpeer' })
+    chat.onLoad({ conversationID: 'C2Cpeer' })
+    chat.onShow()
+    await settle()
+    im.receive([{ conversationID: 'C2Cpeer' }])
+    await im.flush()
+    expect(im.callsOf('setMessageRead')).toHaveLength(2)
+    chat.onHide()
+    im.receive([{ conversationID: 'C2Cpeer' }])
+    await im.flush()
+    expect(im.callsOf('setMessageRead')).toHaveLength(2)
+  })
+
   it('leaves no handler behind when it closes', async () => {
     const { ctx, im, chat } = setup()
     im.seedConversation({ conversationID: 'C2Cpeer' })

@@ -1,7 +1,7 @@
 import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../../app/context.ts'
 import type { Query } from '../../../../platform/navigation.ts'
-import { ERROR_CODE, TYPES, type Conversation, type ImFailure, type Message } from '../../../../im/types.ts'
+import { ERROR_CODE, EVENT, TYPES, type Conversation, type ImFailure, type Message } from '../../../../im/types.ts'
 import { imSignIn } from '../../../../app/imSession.ts'
 import { StorageKeys } from '../../../../app/storageKeys.ts'
 import { isOk } from '../../../../network/request.ts'
@@ -27,10 +27,19 @@ export function createChat(ctx: ScreenContext) {
   const list = shallowRef<MessageListModel | null>(null)
   const input = shallowRef<MessageInput | null>(null)
   let closed = false
+  let visible = false
 
   const pup = createWxpup(ctx, {
     changed: (m) => list.value?.replace(m),
     closed: () => list.value?.closePup(),
+  })
+
+  // What arrives while the member is looking at the chat is read: no badge waits on the tab for it.
+  ctx.subscriptions.im(EVENT.MESSAGE_RECEIVED, (e) => {
+    const id = state.conversationID
+    if (visible && list.value && (e.data as Message[] | undefined)?.some((m) => m.conversationID === id)) {
+      ctx.im.client.setMessageRead({ conversationID: id }).catch(() => {})
+    }
   })
 
   ctx.subscriptions.app(VIDEO_EVENT, (e) => {
@@ -90,6 +99,14 @@ export function createChat(ctx: ScreenContext) {
         )
       }
       open(true)
+    },
+
+    onShow() {
+      visible = true
+    },
+
+    onHide() {
+      visible = false
     },
 
     onUnload() {
