@@ -72,6 +72,31 @@ const png = Buffer.from(
 await (await chooser).setFiles({ name: 'pic.png', mimeType: 'image/png', buffer: png })
 await p.waitForTimeout(1200)
 await shot('4c-picture')
+// A large picture over a slow uplink, to see the upload's progress.
+const noisy = Buffer.from(
+  await p.evaluate(async () => {
+    const c = document.createElement('canvas')
+    c.width = 900
+    c.height = 900
+    const g = c.getContext('2d')!
+    const px = g.createImageData(900, 900)
+    for (let i = 0; i < px.data.length; i++) px.data[i] = (i % 4 === 3) ? 255 : Math.random() * 255
+    g.putImageData(px, 0, 0)
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'))
+    return Array.from(new Uint8Array(await blob.arrayBuffer()))
+  }),
+)
+const net = await p.context().newCDPSession(p)
+await net.send('Network.enable')
+await net.send('Network.emulateNetworkConditions', { offline: false, latency: 50, downloadThroughput: 4e6, uploadThroughput: 300e3 })
+await p.getByRole('button', { name: '更多功能' }).tap()
+const slow = p.waitForEvent('filechooser')
+await p.getByRole('button', { name: '相册' }).tap()
+await (await slow).setFiles({ name: 'noise.png', mimeType: 'image/png', buffer: noisy })
+await p.waitForTimeout(3000)
+await shot('4c2-progress')
+await net.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+await p.waitForTimeout(8000)
 // A short video made in the page itself (canvas frames through the browser's recorder).
 const clip = await p.evaluate(async () => {
   const c = document.createElement('canvas')

@@ -1,6 +1,8 @@
 // Hold-to-talk. Inputs: the screen context (recorder, timers, toasts) and `send(file)`, the
 // composer's common send path for the sound file record. Outputs: the voice fields of the
 // composer's state, which the view draws (button label, overlay title, cancel zone).
+// It sits in the composer's folder because its fields are the composer's voice mode; the
+// composer's model makes it and disposes of it, and HoldToTalk.vue draws it.
 
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'

@@ -22,7 +22,7 @@ async function hold(page: Page, name: string, ms: number, up = 0) {
   await cdp.detach()
 }
 
-describe('voice messages', () => {
+describe('the composer', () => {
   it('records with the microphone, sends on release, drops a slid-up one, and the other member plays it back', async () => {
     const [ta, tb] = [await journey.token('13800000001'), await journey.token('13800000002')]
     const a = await imWire(journey.server, ta)
@@ -75,5 +75,55 @@ describe('voice messages', () => {
     }, sound.payload.url)
     expect(decoded.channels).toBe(1)
     expect(Math.abs(decoded.seconds - sound.payload.second)).toBeLessThan(1)
+  })
+
+  it('sends a video from the album, after the album notice, with a still of its first frame', async () => {
+    const [ta, tb] = [await journey.token('13800000001'), await journey.token('13800000002')]
+    const a = await imWire(journey.server, ta)
+    const b = await imWire(journey.server, tb)
+    await b.ok('updateMyProfile', { nick: '推荐人小王' })
+    await b.ok('sendMessage', { type: 'TIMTextElem', to: a.userID, conversationType: 'C2C', payload: { text: '拍段视频看看' } })
+    a.close()
+
+    const pa = await journey.signedInPhone('13800000001')
+    await pa.goto('/pages/main/group/group')
+    await pa.getByText('推荐人小王').first().tap()
+    // Two seconds of coloured frames, recorded by the page itself.
+    const clip = await pa.evaluate(async () => {
+      const c = document.createElement('canvas')
+      c.width = 320
+      c.height = 240
+      const g = c.getContext('2d')!
+      const rec = new MediaRecorder(c.captureStream(15), { mimeType: 'video/webm' })
+      const parts: Blob[] = []
+      rec.ondataavailable = (e) => parts.push(e.data)
+      const done = new Promise((r) => (rec.onstop = r))
+      rec.start()
+      for (let i = 0; i < 30; i++) {
+        g.fillStyle = `hsl(${i * 12},70%,55%)`
+        g.fillRect(0, 0, 320, 240)
+        await new Promise((r) => setTimeout(r, 66))
+      }
+      rec.stop()
+      await done
+      return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()))
+    })
+    await pa.getByRole('button', { name: '更多功能' }).tap()
+    const chooser = pa.waitForEvent('filechooser')
+    await pa.getByRole('button', { name: '视频', exact: true }).tap()
+    // The album notice comes first, once.
+    await pa.getByRole('button', { name: '知道了' }).tap()
+    await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(clip) })
+
+    await expect.poll(() => b.events.some((e) => JSON.stringify(e.data ?? '').includes('TIMVideoFileElem')), { timeout: 15000 }).toBe(true)
+    const video = b.events.flatMap((e) => (e.event === 'onMessageReceived' ? (e.data as { type: string; payload: Record<string, string | number> }[]) : []))
+      .find((m) => m.type === 'TIMVideoFileElem')!
+    expect(video.payload).toMatchObject({ thumbWidth: 320, thumbHeight: 240 })
+    expect(String(video.payload.thumbUrl)).not.toBe('')
+    const thumb = await fetch(new URL(String(video.payload.thumbUrl), journey.server.baseUrl))
+    expect(thumb.headers.get('content-type')).toBe('image/jpeg')
+    const file = await fetch(new URL(String(video.payload.videoUrl), journey.server.baseUrl))
+    expect(file.headers.get('content-type')).toBe('video/webm')
+    b.close()
   })
 })
