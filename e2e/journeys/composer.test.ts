@@ -77,7 +77,7 @@ describe('the composer', () => {
     expect(Math.abs(decoded.seconds - sound.payload.second)).toBeLessThan(1)
   })
 
-  it('sends a video from the album, after the album notice, with a still of its first frame', async () => {
+  it('sends a video from the album, after the album notice, with its length and a still of its first frame', async () => {
     const [ta, tb] = [await journey.token('13800000001'), await journey.token('13800000002')]
     const a = await imWire(journey.server, ta)
     const b = await imWire(journey.server, tb)
@@ -118,7 +118,7 @@ describe('the composer', () => {
     await expect.poll(() => b.events.some((e) => JSON.stringify(e.data ?? '').includes('TIMVideoFileElem')), { timeout: 15000 }).toBe(true)
     const video = b.events.flatMap((e) => (e.event === 'onMessageReceived' ? (e.data as { type: string; payload: Record<string, string | number> }[]) : []))
       .find((m) => m.type === 'TIMVideoFileElem')!
-    expect(video.payload).toMatchObject({ thumbWidth: 320, thumbHeight: 240 })
+    expect(video.payload).toMatchObject({ thumbWidth: 320, thumbHeight: 240, videoSecond: 2 })
     expect(String(video.payload.thumbUrl)).not.toBe('')
     const thumb = await fetch(new URL(String(video.payload.thumbUrl), journey.server.baseUrl))
     expect(thumb.headers.get('content-type')).toBe('image/jpeg')

@@ -71,13 +71,26 @@ function readVideo(url: string): Promise<VideoFacts> {
     // A codec the browser cannot decode never reports; the video is then sent without facts.
     const timer = setTimeout(finish, 5000)
     video.addEventListener('error', finish)
-    video.addEventListener('loadedmetadata', () => {
+    // Recordings made by browsers often carry no length; seeking past the end makes the
+    // element find it.
+    let probing = false
+    const toFirstFrame = () => {
       facts.duration = Number.isFinite(video.duration) ? video.duration : 0
+      video.currentTime = Math.min(0.1, facts.duration / 2 || 0)
+    }
+    video.addEventListener('loadedmetadata', () => {
       facts.width = video.videoWidth
       facts.height = video.videoHeight
-      video.currentTime = Math.min(0.1, facts.duration / 2 || 0)
+      if (video.duration === Infinity) {
+        probing = true
+        video.currentTime = Number.MAX_SAFE_INTEGER
+      } else toFirstFrame()
     })
     video.addEventListener('seeked', () => {
+      if (probing) {
+        probing = false
+        return toFirstFrame()
+      }
       if (!facts.width || !facts.height) return finish()
       const scale = Math.min(1, 720 / Math.max(facts.width, facts.height))
       const canvas = document.createElement('canvas')
