@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { readQueryData } from '../../../app/queryData.ts'
 import type { ScreenContext } from '../../../app/context.ts'
 import type { Query } from '../../../platform/navigation.ts'
 
@@ -29,15 +30,12 @@ export function createLogisticsDetails(ctx: ScreenContext) {
 
     onLoad(query: Query) {
       if (!query.data) return
-      try {
-        const given = JSON.parse(query.data) as Partial<LogisticsParams>
-        if (typeof given.express_delivery_type === 'string') state.express_delivery_type = given.express_delivery_type
-        if (given.order_id !== undefined && given.order_id !== null) state.order_id = String(given.order_id)
-        if (Array.isArray(given.logistics_list)) {
-          state.logistics_list = given.logistics_list.filter((e) => e && typeof e === 'object')
-        }
-      } catch {
-        // Unreadable: the screen stays empty.
+      // Unreadable: the screen stays empty.
+      const given = readQueryData<LogisticsParams>(query.data)
+      if (typeof given.express_delivery_type === 'string') state.express_delivery_type = given.express_delivery_type
+      if (given.order_id !== undefined && given.order_id !== null) state.order_id = String(given.order_id)
+      if (Array.isArray(given.logistics_list)) {
+        state.logistics_list = given.logistics_list.filter((e) => e && typeof e === 'object')
       }
     },
 

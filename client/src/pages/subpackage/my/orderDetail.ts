@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
-import { isRecord } from '../../../app/isRecord.ts'
+import { readQueryData } from '../../../app/queryData.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { xiaos, xiaos2 } from '../../../app/filters.ts'
 import { isOk } from '../../../network/request.ts'
@@ -9,14 +9,6 @@ import type { OrderDetailParams } from './myOrder.ts'
 
 const TEAM_STATE_TEXT: Record<number, string> = { 1: '待发货', 2: '待收货', 3: '已完成' }
 
-function parseParams(text: string | undefined): Partial<OrderDetailParams> {
-  try {
-    const value: unknown = JSON.parse(text ?? '')
-    return isRecord(value) ? (value as Partial<OrderDetailParams>) : {}
-  } catch {
-    return {}
-  }
-}
 
 /** The header's state text for either kind of order. */
 export function headerText(screenType: unknown, order: Partial<OrderRecord>): string {
@@ -69,7 +61,7 @@ export function createOrderDetail(ctx: ScreenContext) {
     action,
 
     onLoad(query: Query) {
-      const params = parseParams(query.data)
+      const params = readQueryData<OrderDetailParams>(query.data)
       state.id = params.ids ?? ''
       state.type = params.type ?? ''
       const mall = Number(state.type) === 1

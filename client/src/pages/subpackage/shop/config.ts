@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../../app/context.ts'
 import { createHold } from '../../../app/hold.ts'
 import { isRecord } from '../../../app/isRecord.ts'
 import type { Route } from '../../../app/pages.ts'
+import { readQueryData } from '../../../app/queryData.ts'
 import { createPayPasswordPrompt } from '../../../app/payPassword.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { isOk, type ApiResponse } from '../../../network/request.ts'
@@ -26,15 +27,6 @@ export interface OrderPreview {
 }
 
 export const ADDRESS_ROUTE = '/pages/subpackage/my/address' satisfies Route
-
-function parseParams(text: string | undefined): Partial<CheckoutParams> {
-  try {
-    const value: unknown = JSON.parse(text ?? '')
-    return isRecord(value) ? (value as Partial<CheckoutParams>) : {}
-  } catch {
-    return {}
-  }
-}
 
 /** `upid` 0 (number or text) or not yet known: no superior is bound. */
 export function needsSuperior(upid: unknown): boolean {
@@ -160,7 +152,7 @@ export function createConfig(ctx: ScreenContext) {
     maxQuantity,
 
     onLoad(query: Query) {
-      state.detail = parseParams(query.data)
+      state.detail = readQueryData<CheckoutParams>(query.data)
       state.type = state.detail.type ?? ''
       reloadAll()
     },
