@@ -37,6 +37,8 @@ export const CAMERA_NOTICE = 'App需要您的同意才能访问相机，用于�
 export const ALBUM_NOTICE = 'App需要您的同意才能访问相册，用于编辑用户信息'
 
 export const MEMBER_PAGE = 50
+/** The IM service refuses longer texts, so the field stops there. */
+export const MAX_TEXT_LENGTH = 5000
 export const MAX_VIDEO_SECONDS = 60
 /** The calling plug-in's numbering. */
 export const CALL_TYPE = { voice: 1, video: 2 } as const
