@@ -13,7 +13,7 @@ interface Frame {
 export interface ImWire {
   userID: string
   /** The data of an operation that must succeed. */
-  ok<T = any>(op: string, args?: unknown): Promise<T>
+  ok<T = unknown>(op: string, args?: unknown): Promise<T>
   /** Events pushed so far, in order. */
   events: Frame[]
   close(): void
@@ -34,7 +34,7 @@ export async function imWire(server: TestServer, token: string): Promise<ImWire>
   const waiting = new Map<number, (f: Frame) => void>()
   const events: Frame[] = []
   ws.on('message', (raw) => {
-    const f = JSON.parse(raw.toString()) as Frame
+    const f = JSON.parse((raw as Buffer).toString()) as Frame
     if (f.event) events.push(f)
     else if (typeof f.id === 'number') waiting.get(f.id)?.(f)
   })

@@ -23,7 +23,7 @@ export interface Subscriptions {
   clearAll(): void
 }
 
-export function createSubscriptions(im: () => ImEvents, events: EventChannel): Subscriptions {
+export function createSubscriptions(im: () => ImEvents, events: EventChannel, onCleared: () => void = () => {}): Subscriptions {
   const live = new Set<() => void>()
   const take = (teardown: () => void) => {
     let done = false
@@ -50,17 +50,14 @@ export function createSubscriptions(im: () => ImEvents, events: EventChannel): S
       take(teardown)
     },
     child() {
-      const inner = createSubscriptions(im, events)
-      const release = take(() => inner.clearAll())
-      const clear = inner.clearAll
-      inner.clearAll = () => {
-        clear()
-        release()
-      }
+      let release = () => {}
+      const inner = createSubscriptions(im, events, () => release())
+      release = take(() => inner.clearAll())
       return inner
     },
     clearAll() {
       for (const t of [...live]) t()
+      onCleared()
     },
   }
   return subs
