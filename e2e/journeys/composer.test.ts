@@ -126,4 +126,44 @@ describe('the composer', () => {
     expect(file.headers.get('content-type')).toBe('video/webm')
     b.close()
   })
+
+  it('in a group, a typed "@" offers the members with "所有人" for the owner, and a backspace after a name takes the whole mention', async () => {
+    const [ta, tb] = [await journey.token('13800000001'), await journey.token('13800000002')]
+    const a = await imWire(journey.server, ta)
+    const b = await imWire(journey.server, tb)
+    await b.ok('updateMyProfile', { nick: '推荐人小王' })
+    const { group } = await a.ok<{ group: { groupID: string } }>('createGroup', { type: 'Public', name: '周末读书会', memberList: [{ userID: b.userID }] })
+    a.close()
+
+    const pa = await journey.signedInPhone('13800000001')
+    await pa.goto('/pages/main/group/group')
+    await pa.getByText('周末读书会').first().tap()
+    const field = pa.getByLabel('输入消息')
+    await field.tap()
+    await pa.keyboard.type('周末见 @')
+    const picker = pa.getByRole('list', { name: '群成员' })
+    await picker.waitFor()
+    await expect.poll(() => picker.getByRole('button').allTextContents()).toEqual([
+      expect.stringContaining('所有人'),
+      expect.stringContaining('群主'),
+      expect.stringContaining('推荐人小王'),
+    ])
+    await picker.getByRole('button', { name: /推荐人小王/ }).tap()
+    await expect.poll(() => field.inputValue()).toBe('周末见 @推荐人小王 ')
+    await pa.keyboard.press('Backspace')
+    await expect.poll(() => field.inputValue()).toBe('周末见 ')
+    // The cursor is back where the "@" stood, so typing goes on from there.
+    await pa.waitForTimeout(300)
+    await pa.keyboard.type('吧')
+    await expect.poll(() => field.inputValue()).toBe('周末见 吧')
+
+    await pa.keyboard.type('@')
+    await picker.getByRole('button', { name: /所有人/ }).tap()
+    await pa.getByRole('button', { name: '发送' }).tap()
+    await expect.poll(() => b.events.some((e) => JSON.stringify(e.data ?? '').includes('周末见 吧@所有人 ')), { timeout: 10000 }).toBe(true)
+    const sent = b.events.flatMap((e) => (e.event === 'onMessageReceived' ? (e.data as { to: string; atUserList: string[]; payload: { text: string } }[]) : []))
+      .find((m) => m.payload.text === '周末见 吧@所有人 ')!
+    expect(sent).toMatchObject({ to: group.groupID, atUserList: ['__kImSDK_MesssageAtALL__'] })
+    b.close()
+  })
 })
