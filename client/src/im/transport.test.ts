@@ -104,6 +104,7 @@ describe('transport', () => {
   it.each([
     ['kicked out', 4001],
     ['signature ran out', 4002],
+    ['no sign-in in time', 4003],
   ])('stays closed after the service ends the socket (%s) and fails what waits', async (_why, code) => {
     const t = new Transport({ url: 'ws://x/im', socket: factory, heartbeatMs: 0 })
     const p = t.request('getMyProfile')

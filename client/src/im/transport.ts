@@ -58,8 +58,11 @@ interface Pending {
   bound: boolean
 }
 
-/** Close codes after which the service does not want this socket back (kicked out). */
-const FINAL_CLOSE = new Set([4001, 4002])
+/**
+ * Close codes after which the service does not want this socket back: kicked out, signature
+ * over, or open without a sign-in for too long (the next request connects again).
+ */
+const FINAL_CLOSE = new Set([4001, 4002, 4003])
 const OPEN = 1
 /** The service's own frame limit. */
 export const MAX_FRAME_BYTES = 64 * 1024
