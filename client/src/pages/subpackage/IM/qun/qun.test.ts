@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeContext } from '../../../../../test/fake-context.ts'
+import { CHAT_ROUTE, createQun } from './qun.ts'
+
+describe('group list', () => {
+  it('lists my groups, narrows by the whole name, reloads on an empty search and opens a group chat', async () => {
+    const ctx = createFakeContext()
+    const im = ctx.im.client
+    im.seedUser({ userID: 'me' })
+    im.seedGroup({ groupID: 'g1', name: '周末团' }, [{ userID: 'me' }])
+    im.seedGroup({ groupID: 'g2', name: '周末团购' }, [{ userID: 'me' }])
+    im.seedGroup({ groupID: 'g3', name: '别人的群' }, [])
+    await im.login({ userID: 'me', userSig: 's' })
+    const m = createQun(ctx)
+    await m.onLoad()
+    expect(m.state.list.map((g) => g.groupID).sort()).toEqual(['g1', 'g2'])
+    m.setKeyword('周末')
+    m.search()
+    expect(m.state.list).toEqual([])
+    m.setKeyword('')
+    await m.search()
+    m.setKeyword('周末团')
+    m.search()
+    expect(m.state.list.map((g) => g.groupID)).toEqual(['g1'])
+    m.open(m.state.list[0])
+    expect(ctx.nav.calls).toEqual([['push', CHAT_ROUTE, { conversationID: 'GROUPg1' }]])
+  })
+
+  it('keeps the list when it cannot be loaded', async () => {
+    const ctx = createFakeContext()
+    ctx.im.client.failNext('getGroupList')
+    const m = createQun(ctx)
+    await m.onLoad()
+    expect(m.state).toMatchObject({ list: [], loaded: true })
+  })
+})
