@@ -22,7 +22,8 @@ const TABS: [string, string][] = [
 
 describe('app shell', () => {
   it('opens Home on a fresh start and switches between all five tabs', async () => {
-    const page = await journey.phone()
+    // Signed in: the snap-up, community and Me tabs send a visitor to the login screen.
+    const page = await journey.signedInPhone()
     await page.goto('/')
     await expect.poll(() => currentRoute(page)).toBe('pages/main/index/index')
     await expect.poll(() => page.locator('#splash').count()).toBe(0)
