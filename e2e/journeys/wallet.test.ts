@@ -125,4 +125,36 @@ describe('wallet', () => {
     await expect.poll(() => toast(page).textContent()).toContain('今日打卡已完成')
     await page.context().close()
   })
+
+  it('the video task plays its videos in order, muted and inline, and is done only after the last', async () => {
+    const page = await journey.signedInPhone(SENDER.mobile)
+    await page.goto('/pages/subpackage/shop/sign')
+    await page.getByRole('heading', { name: '做任务赚积分' }).waitFor()
+    // Which videos start playing, in order, and whether each was muted and inline.
+    await page.evaluate(() => {
+      const w = window as unknown as { played: string[] }
+      w.played = []
+      document.addEventListener('play', (e) => {
+        const v = e.target as HTMLVideoElement
+        w.played.push(`${new URL(v.src).pathname} ${v.muted} ${v.playsInline} ${v.controls}`)
+      }, true)
+    })
+    await page.getByRole('button', { name: '去完成' }).nth(1).tap()
+    const popup = page.getByRole('dialog', { name: '观看视频' })
+    await popup.waitFor()
+    // Three short videos play one after the other before the task reports.
+    await expect.poll(() => toast(page).allTextContents(), { timeout: 40_000 }).toContain('已完成,即将关闭')
+    const played = await page.evaluate(() => (window as unknown as { played: string[] }).played)
+    const token = await journey.token(SENDER.mobile)
+    const state = (await (await fetch(`${journey.server.baseUrl}/api/userinfo/sign_check`, { headers: { token } })).json()) as {
+      data: { task_list: { videourl?: string[] }[] }
+    }
+    const videos = state.data.task_list[1].videourl!.map((u) => new URL(u, journey.server.baseUrl).pathname)
+    expect(videos.length).toBeGreaterThan(1)
+    // In the task's order, each once, muted, inline and without controls.
+    expect(played).toEqual(videos.map((v) => `${v} true true false`))
+    await popup.waitFor({ state: 'hidden' })
+    await expect.poll(() => page.getByRole('button', { name: '已完成' }).count()).toBe(1)
+    await page.context().close()
+  })
 })

@@ -121,6 +121,19 @@ describe('sign-in centre', () => {
     expect(m.state.show).toBe(false)
   })
 
+  it('after today’s sign-in the server’s message does not hide 已完成,即将关闭', async () => {
+    const { ctx, m } = setup({ code: 0, signing: 3 })
+    await settle()
+    m.videoTask()
+    m.videoEnded()
+    m.videoEnded()
+    m.videoEnded()
+    await settle()
+    expect(ctx.ui.toasts.map((t) => t.title).slice(-2)).toEqual(['今日已签到', '已完成,即将关闭'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(m.state.show).toBe(false)
+  })
+
   it('a refused report keeps the popup on the last video with a way out, and a new try starts from the first', async () => {
     const { ctx, m } = setup()
     ctx.backend.fail('GET', '/api/userinfo/taskscore', '今日已完成')

@@ -92,6 +92,7 @@ export function createSign(ctx: ScreenContext) {
       state.taskList = Array.isArray(data.task_list) ? data.task_list : []
       state.firstTime = markedTiles(code, data.signing)
       state.loaded = true
+      return code
     })
   }
 
@@ -175,8 +176,12 @@ export function createSign(ctx: ScreenContext) {
             state.reportRefused = true
             return
           }
-          void signCheck()
           toast('已完成,即将关闭')
+          // Once today's sign-in is done the check answers code 0, whose message would take the
+          // place of this one at once; it is shown again after that answer.
+          void signCheck().then((code) => {
+            if (code !== 1 && state.show) toast('已完成,即将关闭')
+          })
           ctx.timers.setTimeout(() => (state.show = false), CLOSE_VIDEO_MS)
         }),
       )
