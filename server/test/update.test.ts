@@ -36,8 +36,9 @@ describe('version manifest', () => {
 
   it('serves a named package as a zip and nothing else under the package path', async () => {
     client = await testClient()
-    const pkg = await client.raw({ method: 'GET', url: '/app/packages/orvanel-1.4.7.wgt' })
+    const pkg = await client.raw({ method: 'GET', url: '/app/packages/orvanel-1.4.7.wgt', headers: { 'accept-encoding': 'br, gzip' } })
     expect(pkg.statusCode).toBe(200)
+    expect(Number(pkg.headers['content-length'])).toBe(pkg.rawPayload.length)
     expect(pkg.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]))
     expect(pkg.rawPayload.includes(Buffer.from('"version":"1.4.7"'))).toBe(true)
     for (const url of ['/app/packages/..%2Fsettings.json', '/app/packages/orvanel-1.4.7.exe', '/app/packages/other.wgt']) {

@@ -94,7 +94,8 @@ export async function updateRoutes(app: FastifyInstance): Promise<void> {
     return manifest
   })
 
-  app.get<{ Params: { name: string } }>(`${PACKAGE_PREFIX}:name`, async (req, reply) => {
+  // Packages go as they are (a zip gains nothing), so the download knows its total.
+  app.get<{ Params: { name: string } }>(`${PACKAGE_PREFIX}:name`, { compress: false }, async (req, reply) => {
     const m = PACKAGE_NAME.exec(req.params.name)
     if (!m) return reply.code(404).send(fail('安装包不存在'))
     return reply.type('application/octet-stream').header('Cache-Control', 'no-store').send(packageBytes(m[1]))

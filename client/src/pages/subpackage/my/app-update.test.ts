@@ -69,12 +69,14 @@ describe('update screen', () => {
     expect(ctx.installer.restarts).toBe(1)
   })
 
-  it('an unknown total keeps the bar empty while bytes arrive', async () => {
+  it('an unknown total keeps the bar empty while bytes arrive, and is known once all is in', async () => {
     const { ctx, m } = setup()
     await m.upgrade()
     ctx.installer.report({ received: 300000, total: 0 })
     expect(progressPercent(m.state.downSize, m.state.fileSize)).toBe(0)
     expect(megabytes(m.state.downSize)).toBe('0.29')
+    ctx.installer.finish(200, 524288)
+    expect([megabytes(m.state.downSize), megabytes(m.state.fileSize), progressPercent(m.state.downSize, m.state.fileSize)]).toEqual(['0.50', '0.50', 100])
   })
 
   it('a download answered 404 shows 下载出错 and offers 立即升级 again', async () => {

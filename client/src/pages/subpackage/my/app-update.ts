@@ -50,11 +50,10 @@ export function createAppUpdate(ctx: ScreenContext) {
     if (!r.status) return
     if (r.status !== 200) return downloadFailed()
     state.downstatus = STATE_CODES[r.state]
-    if (r.state === 'receiving') {
-      closeWaiting()
-      state.downSize = r.received
-      if (r.total > 0) state.fileSize = r.total
-    }
+    if (r.state === 'receiving') closeWaiting()
+    state.downSize = r.received
+    // A total the answer did not give is known once all of it is in.
+    if (r.total > 0) state.fileSize = r.total
   }
 
   async function install(file: DownloadedFile) {
