@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeContext, settle } from '../../../../test/fake-context.ts'
-import { createMy, type TransferKind } from './my.ts'
+import { pageOf } from '../../../app/pages.ts'
+import { createMy, ROUTES, type TransferKind } from './my.ts'
 
 const MEMBER = { ownid: 10000001, nickname: '演示会员', mobile: '13800000001', payword: '012345', level: 2, score: '3000.00', ownscore: '1000.50', money: 5000, health: 500 }
 
@@ -65,6 +66,13 @@ describe('Me tab', () => {
     const { m } = setup({ storage })
     await settle()
     expect(m.recommendationsOn()).toBe(shown)
+  })
+
+  it.each(Object.entries(ROUTES))('the entry %s opens a registered route (%s)', (key, route) => {
+    const { ctx, m } = setup()
+    m.open(key as keyof typeof ROUTES)
+    expect(ctx.nav.last()).toEqual(['push', route, undefined])
+    expect(pageOf(route)).toBeDefined()
   })
 
   it('opens the lists of the selected order kind without preselecting a state, and the health conversion', () => {
