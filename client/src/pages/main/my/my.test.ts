@@ -125,6 +125,7 @@ describe('transfer', () => {
     ['3000.01', '10000002', '消费积分不足'],
     ['10', '1000-2', '请输入正确的个人编号'],
     ['10', '10000001', '不能转给自己'],
+    ['10', ' 10000001 ', '不能转给自己'],
   ])('step 1 refuses %s to %s with %s', async (amount, getid, msg) => {
     const { ctx, m } = setup()
     await toStep2(m, 'score', amount, getid)
@@ -159,7 +160,7 @@ describe('transfer', () => {
 
   it('a points transfer goes out as typed, refreshes the balances and says 互转成功', async () => {
     const { ctx, m } = setup()
-    await toStep2(m, 'score', '100', '10000002')
+    await toStep2(m, 'score', '100', ' 10000002')
     typeDigits(m, '012345')
     await settle()
     expect(ctx.backend.callsTo('/api/price/rotation')[0].data).toEqual({ score: '100', type: 'score', getid: '10000002' })

@@ -227,6 +227,8 @@ export function createMy(ctx: ScreenContext) {
       const getid = state.getid.trim()
       if (!/^\d{1,12}$/.test(getid)) return toast('请输入正确的个人编号')
       if (String(state.user_info.ownid ?? '') === getid) return toast('不能转给自己')
+      // A stray blank around the number would only earn a refusal after the popup has closed.
+      state.getid = getid
       state.step = 2
       payword.open()
     },
