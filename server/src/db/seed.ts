@@ -10,7 +10,7 @@ import { hashPasswordSync } from '../api/auth.ts'
 import { cents } from '../api/money.ts'
 import { storeMedia } from '../api/media.ts'
 import { setConfig, type SpecGroups } from '../api/catalogue.ts'
-import { avatarPicture, categoryIcon, goodsPicture, noticePicture, widePicture, type Shape } from './seed-pictures.ts'
+import { avatarPicture, categoryIcon, goodsLook, goodsPicture, noticePicture, widePicture, type Shape } from './seed-pictures.ts'
 import { FAQ, TEXTS } from './seed-texts.ts'
 
 const SVG = 'image/svg+xml'
@@ -150,7 +150,8 @@ function seed(db: Db): void {
   SEED_GOODS.forEach((g, i) => {
     const cat = SEED_CATEGORIES[g.category]
     const slug = `goods-${i + 1}`
-    const images = [0, 1, 2].map((v) => picture(`/media/${slug}-${v + 1}.svg`, goodsPicture(g.name, (cat.hue + v * 25) % 360, cat.shape, v)))
+    const look = goodsLook(g.name, cat)
+    const images = [0, 1, 2].map((v) => picture(`/media/${slug}-${v + 1}.svg`, goodsPicture(g.name, (look.hue + v * 12) % 360, look.shape, v)))
     const groups = g.groups ?? []
     const video = g.video && hasVideo ? VIDEO_PATH : ''
     const id = Number(
@@ -169,7 +170,8 @@ function seed(db: Db): void {
   SEED_FLASH.forEach((f, i) => {
     const cat = SEED_CATEGORIES[f.category]
     const slug = `flash-${i + 1}`
-    const images = [0, 1].map((v) => picture(`/media/${slug}-${v + 1}.svg`, goodsPicture(f.name.replace('秒杀·', ''), (cat.hue + 180 + v * 20) % 360, cat.shape, v)))
+    const look = goodsLook(f.name, cat)
+    const images = [0, 1].map((v) => picture(`/media/${slug}-${v + 1}.svg`, goodsPicture(f.name.replace('秒杀·', ''), (look.hue + v * 12) % 360, look.shape, v)))
     const id = Number(
       insertGoods.run(categoryIds[f.category], f.name, images[0], JSON.stringify(images), '', '', cents(f.price), cents(f.score),
         cents(Math.round(f.price * 1.5)), '限时秒杀 | 每人限购', content(f.name, f.desc), f.desc, '[]', 10 + i * 23, 0, 1,
