@@ -4,7 +4,7 @@ export interface FakeImageShrinker extends ImageShrinker {
   /** What each shrink was asked for. */
   asked: ShrinkOptions[]
   /** The next answers, in order: a data address, or 'unreadable'. None queued: a small JPEG. */
-  answers: (string | 'unreadable')[]
+  answers: string[]
 }
 
 /** A small JPEG as a data address: the bytes begin as a JPEG's do. */

@@ -106,7 +106,7 @@ export async function updateRoutes(app: FastifyInstance): Promise<void> {
   // Development control: publish a newer version (the next patch by default).
   app.post('/dev/app-version', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>
-    const version = body.version === undefined ? nextVersion(manifest.version) : String(body.version).trim()
+    const version = body.version === undefined ? nextVersion(manifest.version) : typeof body.version === 'string' ? body.version.trim() : ''
     if (!VERSION.test(version)) return fail('版本号格式不正确')
     const kind = body.kind === 'apk' || body.kind === 'page' ? body.kind : 'wgt'
     const now_url = kind === 'page' ? `${origin}/` : `${origin}${PACKAGE_PREFIX}orvanel-${version}.${kind}`

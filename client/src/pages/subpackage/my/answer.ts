@@ -8,7 +8,8 @@ export function createAnswer(ctx: ScreenContext) {
     onLoad() {
       // Let go when the screen closes, with the rest of its subscriptions.
       ctx.subscriptions.app('content', (payload) => {
-        state.content = typeof payload.content === 'string' ? payload.content : String(payload.content ?? '')
+        const content = payload.content
+        state.content = typeof content === 'string' ? content : typeof content === 'number' ? String(content) : ''
       })
     },
   }
