@@ -45,9 +45,10 @@ export interface GoodsListFields {
   keyword?: string
   is_killing?: 0 | 1
   limit?: number
-  page?: number
+  /** Sent empty by the Me tab's recommendations. */
+  page?: number | ''
   pageSize?: number
-  pagesize?: number
+  pagesize?: number | ''
 }
 
 export interface Paging {

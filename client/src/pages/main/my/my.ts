@@ -103,7 +103,7 @@ export function createMy(ctx: ScreenContext) {
 
   function loadGoods() {
     void ctx.api
-      .goods_list<GoodsSummary[]>({ object: 'like', limit: 6, objectid: '', keyword: '', page: '' as unknown as number, pagesize: '' as unknown as number })
+      .goods_list<GoodsSummary[]>({ object: 'like', limit: 6, objectid: '', keyword: '', page: '', pagesize: '' })
       .then((res) => {
         if (isOk(res) && Array.isArray(res.data)) state.goods_list = res.data
       })
