@@ -230,7 +230,7 @@ export function noticePicture(title: string, lines: string[]): string {
   return card(600, 800, 8, `${shapePath('star', 300, 200, 90, p.shape)}
 <text x="300" y="340" font-family="${FONT}" font-size="48" font-weight="700" fill="${p.ink}" text-anchor="middle">${esc(title)}</text>
 ${body}
-<path d="M190 672h60M350 672h60" stroke="${p.shape}" stroke-width="3" stroke-linecap="round" opacity=".6"/>
+<path d="M160 672h64M376 672h64" stroke="${p.shape}" stroke-width="3" stroke-linecap="round" opacity=".6"/>
 <text x="300" y="682" font-family="${FONT}" font-size="28" fill="${p.ink}" opacity=".8" text-anchor="middle">会员专享</text>`, 24)
 }
 
