@@ -50,6 +50,7 @@ describe('version manifest', () => {
     client = await testClient({ demo: false })
     const res = await client.raw({ method: 'POST', url: '/dev/app-version', payload: {} })
     expect(res.statusCode).toBe(404)
+    expect((await client.raw({ method: 'GET', url: '/dev/app-update' })).statusCode).toBe(404)
     expect((await manifest(client)).version).toBe('1.4.6')
   })
 

@@ -83,6 +83,18 @@ export function packageBytes(version: string): Buffer {
   return Buffer.concat([...locals, dir, end])
 }
 
+const DEV_PAGE_SCRIPT = `
+const show = async () => { document.getElementById('manifest').textContent = JSON.stringify(await (await fetch('${MANIFEST_PATH}')).json(), null, 2) }
+document.addEventListener('click', async (event) => {
+  const button = event.target.closest('button')
+  if (!button) return
+  const url = button.hasAttribute('data-reset') ? '/dev/app-version/reset' : '/dev/app-version'
+  await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: button.dataset.publish || '{}' })
+  show()
+})
+show()
+`
+
 export async function updateRoutes(app: FastifyInstance): Promise<void> {
   const origin = app.settings.publicOrigin
   const installed = servedVersion()
@@ -113,6 +125,17 @@ export async function updateRoutes(app: FastifyInstance): Promise<void> {
     const note = typeof body.note === 'string' ? body.note.slice(0, 2000) : `<p>Orvanel ${version} 已发布：</p><ul><li>购物体验更流畅</li><li>修复了已知问题</li></ul>`
     manifest = { version, note, now_url, force: Number(body.force) === 1 ? 1 : 0, net_check: body.net_check === undefined || Number(body.net_check) === 1 ? 1 : 0 }
     return ok(manifest, '已发布')
+  })
+
+  app.get('/dev/app-update.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(DEV_PAGE_SCRIPT))
+  app.get('/dev/app-update', async (_req, reply) => {
+    const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>版本发布</title><style>body{font:14px system-ui,sans-serif;margin:16px}button{margin:4px 8px 4px 0;padding:6px 12px}pre{background:#f5f6f8;padding:8px}</style></head>
+<body><h1>版本发布（演示）</h1><p>客户端启动时读取版本清单；发布后刷新客户端即可看到更新提示。</p>
+<p><button data-publish="{}">发布下一版本（可选更新）</button><button data-publish='{"force":1}'>发布下一版本（强制更新）</button>
+<button data-publish='{"kind":"apk"}'>发布安卓安装包</button><button data-publish='{"kind":"page"}'>发布下载页</button><button data-reset>撤回</button></p>
+<h2>当前清单</h2><pre id="manifest"></pre><script src="/dev/app-update.js"></script></body></html>`
+    return reply.type('text/html; charset=utf-8').send(html)
   })
 
   // Back to the served version: no update on offer.
