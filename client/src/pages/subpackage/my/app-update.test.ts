@@ -92,7 +92,7 @@ describe('update screen', () => {
     expect(ctx.installer.downloads).toHaveLength(2)
   })
 
-  it('a failed installation ends in the alert with its code and reason, and no restart', async () => {
+  it('a failed installation ends in the alert with its code and reason, and no restart, then returns to the start', async () => {
     const { ctx, m } = setup({ now_url: 'https://backend.test/app/packages/orvanel-1.4.7.apk' })
     ctx.installer.installOutcome = new InstallFailure(3, '浏览器不能安装安卓安装包')
     await m.upgrade()
@@ -100,6 +100,10 @@ describe('update screen', () => {
     await settle()
     expect(ctx.ui.modals.at(-1)?.content).toBe('安装更新文件失败[3]：浏览器不能安装安卓安装包')
     expect(ctx.installer.restarts).toBe(0)
+    // The member is not left stuck on the overlay: the update can be dismissed or tried again.
+    expect(m.state).toMatchObject({ downing: false, downstatus: 0 })
+    m.dismiss()
+    expect(ctx.nav.calls).toEqual([['back', 1]])
   })
 
   it('an address that is not a package is opened by the system, and further taps are ignored', async () => {

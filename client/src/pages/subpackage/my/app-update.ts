@@ -65,6 +65,10 @@ export function createAppUpdate(ctx: ScreenContext) {
       const code = err instanceof InstallFailure ? err.code : -1
       const message = err instanceof Error ? err.message : String(err)
       await ctx.ui.modal({ title: '提示', content: `安装更新文件失败[${code}]：${message}`, showCancel: false })
+      // Back to the start: the overlay blocks the app and its back button, so an optional update
+      // must be dismissable again, and either kind can be tried again.
+      state.downing = false
+      state.downstatus = 0
       return
     }
     ctx.ui.hideLoading()
