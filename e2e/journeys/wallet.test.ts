@@ -110,6 +110,25 @@ describe('wallet', () => {
     await page.context().close()
   })
 
+  it('a transfer to a personal number nobody has is refused by the server and moves nothing', async () => {
+    const token = await journey.token(RECIPIENT.mobile)
+    const before = await balances(token)
+    const page = await phoneWith(token)
+    await page.goto('/pages/main/my/my')
+    await page.getByRole('button', { name: '消费积分互转' }).tap()
+    const popup = page.getByRole('dialog', { name: '互转消费积分' })
+    await popup.getByPlaceholder('请输入消费积分').fill('abc')
+    await popup.getByPlaceholder('请输入接收人个人编号').fill('99999999')
+    await popup.getByRole('button', { name: '下一步' }).tap()
+    await expect.poll(() => toast(page).allTextContents()).toContain('请输入正确的消费积分')
+    await popup.getByPlaceholder('请输入消费积分').fill('10')
+    await popup.getByRole('button', { name: '下一步' }).tap()
+    await typePayword(page, '123456')
+    await expect.poll(() => toast(page).allTextContents()).toContain('接收人不存在')
+    expect(await balances(token)).toEqual(before)
+    await page.context().close()
+  })
+
   it('the daily sign-in marks the day’s tile, and a second tap says 今日打卡已完成', async () => {
     const page = await journey.signedInPhone(SENDER.mobile)
     await page.goto('/pages/subpackage/shop/sign')
