@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeContext, settle } from '../../../../test/fake-context.ts'
+import type { HttpRequest } from '../../../platform/http.ts'
 import { createRechargejil, recordAmount, recordTime } from './rechargejil.ts'
 
 beforeEach(() => vi.useFakeTimers())
@@ -24,7 +25,7 @@ describe('balance records', () => {
 
   it('loads page 1 of tab 0, appends later pages and starts again on a tab change', async () => {
     const ctx = createFakeContext()
-    ctx.backend.on('GET', '/api/price/money_list', (req) => {
+    ctx.backend.on('GET', '/api/price/money_list', (req: HttpRequest) => {
       const q = req.data as { type: number; page: number }
       return { code: 1, msg: '', data: { data: [{ memo: `t${q.type}p${q.page}`, createtime: 0 }] } }
     })
