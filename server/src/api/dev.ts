@@ -40,7 +40,7 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
     const codeRows = codes.map((c) => `<li>${escape(c.mobile)}：<b>${escape(c.code)}</b>（${new Date(c.time).toLocaleTimeString('zh-CN')}）</li>`).join('')
     const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>开发控制台</title><style>body{font:14px system-ui,sans-serif;margin:16px}table{border-collapse:collapse}td,th{border:1px solid #ddd;padding:4px 8px}</style></head>
-<body><h1>开发控制台</h1><h2>最近的验证码</h2><ul>${codeRows || '<li>暂无</li>'}</ul>
+<body><h1>开发控制台</h1><p><a href="/dev/app-update">版本发布</a></p><h2>最近的验证码</h2><ul>${codeRows || '<li>暂无</li>'}</ul>
 <h2>最近的订单</h2><table><tr><th>ID</th><th>订单号</th><th>会员</th><th>商品</th><th>状态</th><th></th></tr>${rows || '<tr><td colspan="6">暂无订单</td></tr>'}</table>
 <script src="/dev/dev.js"></script></body></html>`
     return reply.type('text/html; charset=utf-8').send(html)
