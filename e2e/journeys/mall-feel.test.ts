@@ -310,8 +310,9 @@ describe('contrast', () => {
       ['/pages/subpackage/shop/seckill', '.sk__buy'],
     ]) {
       await page.goto(route)
-      await page.locator(`${selector}:visible`).first().waitFor()
-      gradients.push(await page.evaluate((sel) => getComputedStyle(document.querySelector(`${sel}`)!).backgroundImage, selector))
+      const button = page.locator(`${selector}:visible`).first()
+      await button.waitFor()
+      gradients.push(await button.evaluate((el) => getComputedStyle(el).backgroundImage))
     }
     for (const g of gradients) {
       const stops = [...g.matchAll(/rgb\((\d+), (\d+), (\d+)\)/g)].map((m) => [Number(m[1]), Number(m[2]), Number(m[3])])
