@@ -46,6 +46,7 @@ import { userinfoRoutes } from './api/userinfo.ts'
 import { epayRoutes } from './api/epay.ts'
 import { updateRoutes } from './api/update.ts'
 import { imService } from './im/service.ts'
+import { installAnswerCache } from './api/answer-cache.ts'
 
 
 export interface AppOptions {
@@ -105,6 +106,9 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     console.error(`[error] ${req.method} ${req.url.split('?')[0]}:`, error)
     return reply.code(200).send(fail('服务器繁忙，请稍后再试'))
   })
+
+  // Repeated reads go out from kept bytes (after the security headers, before compression).
+  installAnswerCache(app)
 
   // Answers and media go out compressed; the client's own files come precompressed from the build.
   await app.register(fastifyCompress, {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Statement } from 'better-sqlite3'
 import { ApiError, ok } from './envelope.ts'
 import { optionalMember } from './auth.ts'
+import { answerValidUntil, type AnswerCacheRoute } from './answer-cache.ts'
 import { field, querySchema } from './schema.ts'
 import { centsText } from './money.ts'
 import { mediaUrl } from './media.ts'
@@ -27,6 +28,13 @@ const TEXT_KEYS = ['steamText', 'privacyText', 'serviceText', 'cashText'] as con
 const HOT_RANKING = 10
 const MAX_PAGE_SIZE = 50
 
+// Catalogue reads are the same for everyone until the database changes.
+const shared = { answerCache: { per: 'everyone' } satisfies AnswerCacheRoute }
+// "Guess you like" comes in a new random order each time.
+const goodsListCache = {
+  answerCache: { per: 'everyone', skip: (req) => (req.query as GoodsListQuery).object === 'like' } satisfies AnswerCacheRoute,
+}
+
 export async function indexRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
   // The list's queries come in a handful of shapes; each is prepared once.
@@ -42,6 +50,7 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/index/goods_list',
     {
+      config: goodsListCache,
       schema: querySchema(
         {
           object: field.oneOf('列表类型', ['', 'like', 'hot', 'new', 'category']),
@@ -82,6 +91,11 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
         : killing ? 'g.kill_end, g.id'
         : 'g.id'
       const sql = `SELECT ${SUMMARY_COLUMNS}, ${STOCK} FROM goods g WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`
+      // A flash sale leaves the list when it ends: the answer holds until the first one ends.
+      if (killing) {
+        const { ends } = statement(`SELECT min(g.kill_end) AS ends FROM goods g WHERE ${where.join(' AND ')}`).get(...params) as { ends: number | null }
+        if (ends !== null) answerValidUntil(req, ends * 1000)
+      }
       const list = (limit: number, offset: number) =>
         (statement(sql).all(...params, limit, offset) as SummaryRow[]).map((g) => goodsSummary(settings, g))
 
@@ -98,7 +112,7 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get('/api/index/goods_detail', { schema: querySchema({ id: field.id('商品') }) }, async (req) => {
+  app.get('/api/index/goods_detail', { config: shared, schema: querySchema({ id: field.id('商品') }) }, async (req) => {
     const g = goodsById(db, (req.query as { id: number }).id)
     if (!g) throw new ApiError('商品不存在或已下架')
     const { stock } = db.prepare('SELECT coalesce(sum(stock), 0) AS stock FROM goods_specs WHERE good_id = ?').get(g.id) as { stock: number }
@@ -124,7 +138,7 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/api/index/category_list',
-    { schema: querySchema({ type: field.text('类型', 20), limit: field.digits('数量', 3) }, []) },
+    { config: shared, schema: querySchema({ type: field.text('类型', 20), limit: field.digits('数量', 3) }, []) },
     async (req) => {
       const limit = num((req.query as { limit?: string }).limit)
       const rows = db
@@ -134,7 +148,7 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post('/api/index/config', async () => {
+  app.post('/api/index/config', { config: shared }, async () => {
     const rows = db.prepare('SELECT key, value FROM config').all() as { key: string; value: string }[]
     const config: Record<string, unknown> = {}
     for (const { key, value } of rows) {
@@ -147,7 +161,7 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // Open to visitors: the home screen asks before anyone has signed in.
-  app.post('/api/index/health_info', async (req) => {
+  app.post('/api/index/health_info', { config: { answerCache: { per: 'member' } } }, async (req) => {
     const total = (db.prepare('SELECT coalesce(sum(health), 0) AS n FROM users WHERE status = 1').get() as { n: number }).n
     const member = optionalMember(req)
     return ok({ all: centsText(total), own: centsText(member ? member.health : 0) })
@@ -166,7 +180,7 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get('/api/index/text', async () => {
+  app.get('/api/index/text', { config: shared }, async () => {
     const texts: Record<string, string> = {}
     for (const key of TEXT_KEYS) texts[key] = getConfig(db, key, '')
     return ok(texts)

@@ -156,7 +156,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '退出成功')
   })
 
-  app.post('/api/user/userinfo', { onRequest: requireMember }, async (req) => ok(userInfo(settings, req.member)))
+  app.post('/api/user/userinfo', { onRequest: requireMember, config: { answerCache: { per: 'member' } } }, async (req) => ok(userInfo(settings, req.member)))
 
   app.post(
     '/api/user/resetpwd',
