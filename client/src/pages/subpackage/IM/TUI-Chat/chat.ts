@@ -9,6 +9,7 @@ import { conversationName } from '../../../../components/tui-chat/conversation.t
 import { createMessageList, type MessageListModel } from '../../../../components/tui-chat/message-list/messageList.ts'
 import { createWxpup } from '../../../../components/wxpup/wxpup.ts'
 import { createMessageInput, type MessageInput } from '../../../../components/tui-chat/message-input/messageInput.ts'
+import { createRedPacketForm, type RedPacketForm } from '../../../../components/tui-chat/red-packet/redPacketForm.ts'
 
 export const MEMBER_ROUTE = '/pages/subpackage/IM/TUI-Chat/member'
 /** The screen event a video element sends when the member opens a video. */
@@ -26,6 +27,7 @@ export function createChat(ctx: ScreenContext) {
   const videoMessage = shallowRef<Message | null>(null)
   const list = shallowRef<MessageListModel | null>(null)
   const input = shallowRef<MessageInput | null>(null)
+  const packetForm = shallowRef<RedPacketForm | null>(null)
   let closed = false
   let visible = false
 
@@ -57,10 +59,18 @@ export function createChat(ctx: ScreenContext) {
     const messages = createMessageList(ctx, ctx.subscriptions.child(), c)
     list.value = messages
     if (state.showChat) {
-      input.value = createMessageInput(ctx, c, {
-        sendMessage: (m) => messages.updateMessageList(m),
-        messageChanged: (m) => messages.sink.refresh(m),
-      })
+      // The red packet goes out the composer's way once the backend has booked it.
+      const form = createRedPacketForm(ctx, c, (m) => input.value?.sendTIMMessage(m))
+      packetForm.value = form
+      input.value = createMessageInput(
+        ctx,
+        c,
+        {
+          sendMessage: (m) => messages.updateMessageList(m),
+          messageChanged: (m) => messages.sink.refresh(m),
+        },
+        { extensions: [form.entry] },
+      )
     }
   }
 
@@ -81,6 +91,7 @@ export function createChat(ctx: ScreenContext) {
     videoMessage,
     list,
     input,
+    packetForm,
     pup,
 
     onLoad(query: Query) {

@@ -48,7 +48,7 @@ export function createHaoy(ctx: ScreenContext) {
     },
 
     /** The search field was submitted: only a whole nickname matches; an empty field asks for all again. */
-    search(): Promise<void> | void {
+    async search(): Promise<void> {
       const k = state.keyword
       if (!k) return load()
       state.list = state.list.filter((f) => f.profile?.nick === k)

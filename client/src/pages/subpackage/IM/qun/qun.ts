@@ -35,7 +35,7 @@ export function createQun(ctx: ScreenContext) {
     },
 
     /** Only a whole name matches; an empty field asks for all again. */
-    search(): Promise<void> | void {
+    async search(): Promise<void> {
       const k = state.keyword
       if (!k) return load()
       state.list = state.list.filter((g) => g.name === k)
