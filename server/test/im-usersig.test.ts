@@ -23,7 +23,7 @@ describe('user signature', () => {
     expect(JSON.parse(inflateSync(raw).toString())).toEqual({
       'TLS.ver': '2.0', 'TLS.identifier': k.identifier, 'TLS.sdkappid': k.sdkappid, 'TLS.time': k.time, 'TLS.expire': k.expire, 'TLS.sig': k.sig,
     })
-    expect(verifyUserSig(text, { sdkappid: k.sdkappid, identifier: k.identifier, key: k.key, now: k.time + k.expire })).toEqual({ ok: true, expiresAt: k.time + k.expire, issuedAt: k.time })
+    expect(verifyUserSig(text, { sdkappid: k.sdkappid, identifier: k.identifier, key: k.key, now: k.time + k.expire })).toEqual({ ok: true, expiresAt: k.time + k.expire, issuedAt: k.time, session: null })
   })
 
   const base = { sdkappid: 1400000001, identifier: '10086', key: 'k'.repeat(64), now: 1800000000 }

@@ -32,7 +32,7 @@ export interface Member {
   health: number
   status: number
   created_at: number
-  /** seconds; chat signatures dated before it no longer sign in (see credentialsChangedAt) */
+  /** seconds; chat signatures dated before it no longer sign in (set by password recovery) */
   credentials_at: number
 }
 
@@ -60,7 +60,21 @@ export function endSession(db: Db, token: string, now = Date.now()): void {
 }
 
 /**
- * The `credentials_at` of a password change at `now`: the next whole second, so every signature
+ * The name of a token's session where other parts refer to it (the chat's signatures): the
+ * stored hash, which signs nobody in.
+ */
+export function sessionOf(token: string): string {
+  return tokenHash(token)
+}
+
+/** The session of a request's token, signed in or not. */
+export function requestSession(req: FastifyRequest): string | undefined {
+  const token = requestToken(req)
+  return token === undefined ? undefined : sessionOf(token)
+}
+
+/**
+ * The `credentials_at` of a password recovery at `now`: the next whole second, so every signature
  * made so far (dated this second or earlier) is void and every one made from now on is not.
  */
 export function credentialsChangedAt(now = Date.now()): number {
@@ -77,20 +91,21 @@ export function endOtherSessions(db: Db, userId: number, keepToken: string, now 
 }
 
 /**
- * Tells the parts that hold live connections (the chat) that a member's credentials changed or
- * the account closed, by personal number, so they cut those connections.
+ * Tells the parts that hold live connections (the chat) that a member's sessions ended, by
+ * personal number, so they cut those connections: all of them, or all but the ones opened for
+ * `keepSession` (see sessionOf), the session that changed the password.
  */
 export class AccountSignals {
-  private readonly listeners: Array<(userID: string) => void> = []
+  private readonly listeners: Array<(userID: string, keepSession?: string) => void> = []
 
-  onSignedOut(fn: (userID: string) => void): void {
+  onSignedOut(fn: (userID: string, keepSession?: string) => void): void {
     this.listeners.push(fn)
   }
 
-  signedOut(ownid: number): void {
+  signedOut(ownid: number, keepSession?: string): void {
     for (const fn of this.listeners) {
       try {
-        fn(String(ownid))
+        fn(String(ownid), keepSession)
       } catch (e) {
         console.error('[account] sign-out listener failed:', e)
       }

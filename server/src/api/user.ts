@@ -15,6 +15,7 @@ import {
   memberByToken,
   requestToken,
   requireMember,
+  sessionOf,
   startSession,
   verifyPassword,
   type Member,
@@ -63,8 +64,10 @@ const personalNumber = (title: string) => field.pattern(title, '^[0-9]{0,12}$', 
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, sms, accountSignals } = app
-  // The chat's signatures made before now stop signing the member in.
+  // After a recovery the chat's signatures made before now stop signing the member in.
   const setPassword = db.prepare('UPDATE users SET password = ?, credentials_at = ? WHERE id = ?')
+  // A change while signed in keeps this device's signatures: they are tied to its session.
+  const changePassword = db.prepare('UPDATE users SET password = ? WHERE id = ?')
   const limits = { ...DEFAULT_LIMITS, ...settings.limits }
   const wrongByNumber = new RateLimit(db, 'signin-number', limits.signInPerNumber, limits.signInWindowMs)
   const wrongByAddress = new RateLimit(db, 'signin-address', limits.signInPerAddress, limits.signInWindowMs)
@@ -173,12 +176,14 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         const member = memberByToken(db, requestToken(req))
         if (!member) return reply.code(401).send(NOT_SIGNED_IN)
         const hash = await hashPassword(body.newpassword)
+        const token = requestToken(req) ?? ''
         db.transaction(() => {
-          setPassword.run(hash, credentialsChangedAt(), member.id)
+          changePassword.run(hash, member.id)
           // Whoever else was signed in with the old password is not any more.
-          endOtherSessions(db, member.id, requestToken(req) ?? '')
+          endOtherSessions(db, member.id, token)
         })()
-        accountSignals.signedOut(member.ownid)
+        // Their chat ends with their sessions; this device stays signed in, chat included.
+        accountSignals.signedOut(member.ownid, sessionOf(token))
         return ok(null, '重置成功')
       }
       const mobile = body.mobile ?? ''

@@ -20,10 +20,11 @@ export interface HubOptions {
   /** how long conversation-list pushes are gathered before they go out */
   listPushDelayMs?: number
   /**
-   * The member behind an IM identity: whether it may sign in, and from when (seconds) its
-   * signatures count; a password change makes the earlier ones void. Absent: no account check.
+   * The member behind an IM identity: whether it may sign in, from when (seconds) its signatures
+   * count (a recovered password voids the earlier ones), and whether the sign-in `session` a
+   * signature was handed to still lasts. Absent: no account check.
    */
-  account?: (userID: string) => { active: boolean; sigsFrom: number } | null
+  account?: (userID: string, session: string | null) => { active: boolean; sigsFrom: number; sessionLive: boolean } | null
 }
 
 /**
@@ -125,14 +126,14 @@ export class ImHub {
     this.sessions.endSession(conn)
   }
 
-  /** Why the account refuses a sign-in with a signature made at `issuedAt` (seconds), or null. */
-  accountRefusal(userID: string, issuedAt: number): ImError | null {
-    return this.sessions.accountRefusal(userID, issuedAt)
+  /** Why the account refuses a signature made at `issuedAt` (seconds) for `session`, or null. */
+  accountRefusal(userID: string, issuedAt: number, session: string | null): ImError | null {
+    return this.sessions.accountRefusal(userID, issuedAt, session)
   }
 
-  /** Cuts the member's live session (password changed, account cancelled); its client signs in anew. */
-  signOut(userID: string): void {
-    this.sessions.signOut(userID)
+  /** Cuts the member's live session unless it belongs to `keepSession`; its client signs in anew. */
+  signOut(userID: string, keepSession?: string): void {
+    this.sessions.signOut(userID, keepSession)
   }
 
   /** Stops the list-push timer and closes every session (server shutdown). */

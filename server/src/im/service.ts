@@ -13,7 +13,7 @@ import { ImHub, type Conn, type HubOptions } from './hub.ts'
 import { ERR } from './records.ts'
 import { declaredMatches, sniff } from './media.ts'
 import { genUserSig, verifyUserSig } from './userSig.ts'
-import { requireMember, type Member } from '../api/auth.ts'
+import { requestSession, requireMember, type Member } from '../api/auth.ts'
 import { ok } from '../api/envelope.ts'
 
 export const UPLOAD_LIMIT = 30 * 1024 * 1024
@@ -48,9 +48,12 @@ export interface ImServiceOptions {
   dailyUploadBytes?: number
 }
 
-/** What a host can tell the IM service: a member's identity whose signatures no longer count. */
+/**
+ * What a host can tell the IM service: a member's identity whose live chat ends, except the one
+ * signed in for `keepSession` (the device that changed the password).
+ */
 export interface AccountSignals {
-  onSignedOut(fn: (userID: string) => void): void
+  onSignedOut(fn: (userID: string, keepSession?: string) => void): void
 }
 
 /** Deployment values the IM service reads when its caller does not give them. */
@@ -116,10 +119,10 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
   const mediaDir = join(dataDir, 'im-media')
   mkdirSync(mediaDir, { recursive: true })
 
-  const account = opts.account ?? (host.db === db ? memberAccount(db) : undefined)
+  const account = opts.account ?? (host.db === db ? memberAccount(db, now) : undefined)
   const hub = new ImHub({ db, appId, secretKey, now, listPushDelayMs: opts.listPushDelayMs, account })
   const signals = (app as { accountSignals?: AccountSignals }).accountSignals
-  signals?.onSignedOut((userID) => hub.signOut(userID))
+  signals?.onSignedOut((userID, keepSession) => hub.signOut(userID, keepSession))
   // The client learns the app id and the socket address from its settings (never the key).
   const clientSettings = (app as { clientSettings?: Record<string, unknown> }).clientSettings
   if (clientSettings) {
@@ -127,13 +130,15 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
     if (publicOrigin) clientSettings.imServiceUrl = publicOrigin.replace(/^http/, 'ws') + '/im'
   }
 
-  // A signature for the signed-in member's own IM identity, their personal number.
+  // A signature for the signed-in member's own IM identity, their personal number, tied to the
+  // sign-in that asked for it: it stops working when that sign-in ends.
   app.post('/api/user/usersig', { preHandler: requireMember }, async (req) => {
     const member = (req as FastifyRequest & { member: Member }).member
     const userID = String(member.ownid)
-    // Dated no earlier than the last password change, which voids the signatures before it.
+    // Dated no earlier than the last password recovery, which voids the signatures before it.
     const time = Math.max(Math.floor(now() / 1000), member.credentials_at ?? 0)
-    return ok({ userSig: genUserSig(appId, secretKey, userID, USER_SIG_EXPIRE, time), SDKAppID: appId, userID }, '')
+    const userSig = genUserSig(appId, secretKey, userID, USER_SIG_EXPIRE, time, requestSession(req))
+    return ok({ userSig, SDKAppID: appId, userID }, '')
   })
 
   // ---- WebSocket
@@ -275,7 +280,7 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
       const userID = header(req, 'x-im-userid')
       const check = verifyUserSig(header(req, 'x-im-usersig'), { sdkappid: appId, identifier: userID, key: secretKey, now: Math.floor(now() / 1000) })
       if (!check.ok) return reply.code(401).send({ code: check.code, message: check.message })
-      const refused = hub.accountRefusal(userID, check.issuedAt)
+      const refused = hub.accountRefusal(userID, check.issuedAt, check.session)
       if (refused) return reply.code(401).send({ code: refused.code, message: refused.message })
       const body = req.body as Readable | undefined
       if (!body || typeof body.pipe !== 'function') return reply.code(400).send({ code: 400, message: '上传内容为空' })
@@ -389,12 +394,20 @@ function receive(body: Readable, file: string, limit: number): Promise<Received>
   })
 }
 
-/** The app's members as IM identities (their personal numbers): active, and since when their signatures count. */
-function memberAccount(db: Db): HubOptions['account'] {
-  const row = db.prepare('SELECT status, credentials_at FROM users WHERE ownid = ?')
-  return (userID) => {
+/**
+ * The app's members as IM identities (their personal numbers): active, since when their
+ * signatures count, and whether the sign-in a signature was handed to lasts. Every signature the
+ * app hands out names its sign-in; one that names none was not made here for a member.
+ */
+function memberAccount(db: Db, now: () => number): HubOptions['account'] {
+  const row = db.prepare(
+    `SELECT u.status, u.credentials_at,
+       EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = ? AND s.user_id = u.id AND s.ended_at IS NULL AND s.expires_at > ?) AS live
+     FROM users u WHERE u.ownid = ?`,
+  )
+  return (userID, session) => {
     if (!/^[0-9]{1,12}$/.test(userID)) return null
-    const r = row.get(Number(userID)) as { status: number; credentials_at: number } | undefined
-    return r ? { active: r.status === 1, sigsFrom: r.credentials_at } : null
+    const r = row.get(session ?? '', now(), Number(userID)) as { status: number; credentials_at: number; live: number } | undefined
+    return r ? { active: r.status === 1, sigsFrom: r.credentials_at, sessionLive: r.live === 1 } : null
   }
 }

@@ -36,7 +36,7 @@ export class Sessions extends Domain {
       sdkappid: this.hub.opts.appId, identifier: userID, key: this.hub.opts.secretKey, now: Math.floor(this.now() / 1000),
     })
     if (!check.ok) throw new ImError(check.code, check.message)
-    const refused = this.accountRefusal(userID, check.issuedAt)
+    const refused = this.accountRefusal(userID, check.issuedAt, check.session)
     if (refused) {
       if (conn.userID) this.endSession(conn)
       throw refused
@@ -45,6 +45,7 @@ export class Sessions extends Domain {
     const sendList = () => conn.send({ event: EVENT.CONVERSATION_LIST_UPDATED, data: this.hub.conversations.conversationList(userID) })
     if (conn.userID === userID) {
       // The session now lives as long as the signature it was last signed in with.
+      conn.session = check.session
       this.armExpiry(conn, userID, check.expiresAt)
       after.push(sendList)
       return { repeatLogin: true }
@@ -57,6 +58,7 @@ export class Sessions extends Domain {
     }
     this.q.addUser.run(userID, this.now())
     conn.userID = userID
+    conn.session = check.session
     this.hub.online.set(userID, conn)
     this.armExpiry(conn, userID, check.expiresAt)
     after.push(() => conn.send({ event: EVENT.SDK_READY, data: {} }), sendList)
@@ -100,21 +102,27 @@ export class Sessions extends Domain {
     conn.sigTimer = undefined
     if (conn.userID && this.hub.online.get(conn.userID) === conn) this.hub.online.delete(conn.userID)
     conn.userID = null
+    conn.session = null
   }
 
-  /** Why the account refuses a sign-in with a signature made at `issuedAt` (seconds), or null. */
-  accountRefusal(userID: string, issuedAt: number): ImError | null {
+  /** Why the account refuses a signature made at `issuedAt` (seconds) for `session`, or null. */
+  accountRefusal(userID: string, issuedAt: number, session: string | null): ImError | null {
     if (!this.hub.opts.account) return null
-    const a = this.hub.opts.account(userID)
+    const a = this.hub.opts.account(userID, session)
     if (!a || !a.active) return new ImError(ERR.ACCOUNT_CLOSED, '该账号已注销')
-    if (issuedAt < a.sigsFrom) return new ImError(SIG_EXPIRED, 'userSig 已失效，请重新登录')
+    // The sign-in it was handed to has ended (signed out, or ended by a password change elsewhere).
+    if (issuedAt < a.sigsFrom || !a.sessionLive) return new ImError(SIG_EXPIRED, 'userSig 已失效，请重新登录')
     return null
   }
 
-  /** Cuts the member's live session (password changed, account cancelled); its client signs in anew. */
-  signOut(userID: string): void {
+  /**
+   * Cuts the member's live session (password changed, account cancelled), unless it was signed
+   * in with a signature of `keepSession` (the device that changed the password keeps its chat).
+   */
+  signOut(userID: string, keepSession?: string): void {
     const conn = this.hub.online.get(userID)
     if (!conn) return
+    if (keepSession !== undefined && conn.session === keepSession) return
     this.endSession(conn)
     conn.send({ event: EVENT.KICKED_OUT, data: { type: 'userSigExpired' } })
     conn.close(4002, 'signed out')

@@ -10,6 +10,8 @@ export interface Conn {
   send(frame: object): void
   close(code: number, reason: string): void
   userID: string | null
+  /** the sign-in its signature was handed to, when the issuer ties signatures to one */
+  session?: string | null
   sigTimer?: NodeJS.Timeout
 }
 
