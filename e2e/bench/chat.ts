@@ -59,6 +59,13 @@ export async function benchChat(): Promise<Row[]> {
       )
     }
 
+    const cdp = await context.newCDPSession(page)
+    const heapNow = async () => {
+      await cdp.send('HeapProfiler.collectGarbage')
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize
+    }
+    const heapFirstPage = await heapNow()
+
     // Reading upwards until the first message: every page through the list's own loader.
     const paging0 = Date.now()
     await page.evaluate(
@@ -77,9 +84,7 @@ export async function benchChat(): Promise<Row[]> {
     )
     const pagingMs = Date.now() - paging0
 
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('HeapProfiler.collectGarbage')
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+    const heap = await heapNow()
 
     // One received message with all 2,000 on screen: from the socket frame to the drawn row.
     const append: number[] = []
@@ -105,7 +110,7 @@ export async function benchChat(): Promise<Row[]> {
     return [
       { figure: `open a chat of ${HISTORY}: newest page drawn`, value: `${Math.round(median(open.slice(1)))} ms`, note: `goal ≤ 200 ms; first open with its chunk ${Math.round(open[0])} ms` },
       { figure: `append one received message, ${HISTORY} on screen`, value: `${median(append).toFixed(1)} ms`, note: 'goal ≤ 16 ms; socket frame to drawn row, median of 5' },
-      { figure: `JS heap with all ${HISTORY} loaded`, value: `${(heap.usedSize / 1048576).toFixed(1)} MB`, note: `after GC; paging through took ${pagingMs} ms` },
+      { figure: `JS heap with all ${HISTORY} loaded`, value: `${(heap / 1048576).toFixed(1)} MB`, note: `after GC; ${(heapFirstPage / 1048576).toFixed(1)} MB with the newest page; paging through took ${pagingMs} ms` },
     ]
   } finally {
     await browser.close()
