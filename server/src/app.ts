@@ -11,8 +11,9 @@
  *     served as /settings.json (add keys to it at registration).
  *   - Answer with `ok(data)` / `fail(msg)` from api/envelope.ts; inside a transaction
  *     `throw new ApiError(msg)` rolls back and answers `fail(msg)`.
- *   - A route that needs a member: `{ onRequest: requireMember }` (api/auth.ts; onRequest so a visitor gets 401 before any validation message), then
- *     `req.member` is the users row (amounts in cents, see api/money.ts).
+ *   - Every route under /api/ and /addons/ needs a member (api/guard.ts adds requireMember on
+ *     request, so a visitor gets 401 before any validation message) unless PUBLIC_ROUTES there
+ *     names it; `req.member` is then the users row (amounts in cents, see api/money.ts).
  *   - A schema per request from api/schema.ts (`bodySchema` / `querySchema` with `field.*`);
  *     a failure answers code 0 with "请填写手机号", "手机号格式不正确"… from the field titles.
  *   - Picture addresses in answers: `mediaUrl(app.settings, path)` (api/media.ts).
@@ -47,6 +48,7 @@ import { epayRoutes } from './api/epay.ts'
 import { updateRoutes } from './api/update.ts'
 import { imService } from './im/service.ts'
 import { installAnswerCache } from './api/answer-cache.ts'
+import { installSignInGuard } from './api/guard.ts'
 
 
 export interface AppOptions {
@@ -123,6 +125,9 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     return app.clientSettings
   })
   await app.register(mediaRoutes)
+
+  // From here on every API route needs a member but the public ones (api/guard.ts).
+  installSignInGuard(app)
 
   // Route modules (api/*.ts, im/*): one register line each.
   await app.register(userRoutes)
