@@ -102,7 +102,7 @@ export function openScanOverlay(): Promise<{ result: string } | null> {
       if (e.key === 'Escape') finish(null)
     })
     album.addEventListener('click', () => input.click())
-    input.addEventListener('change', async () => {
+    async function readPicked() {
       const file = input.files?.[0]
       input.value = ''
       if (!file) return
@@ -114,7 +114,8 @@ export function openScanOverlay(): Promise<{ result: string } | null> {
       } catch {
         hint.textContent = '无法读取这张图片'
       }
-    })
+    }
+    input.addEventListener('change', () => void readPicked())
 
     if (!navigator.mediaDevices?.getUserMedia) {
       hint.textContent = '当前环境无法使用相机，可从相册选择二维码图片'
