@@ -65,13 +65,13 @@ export function createHome(ctx: ScreenContext) {
   })
 
   function loadFlashPair() {
-    ctx.api.goods_list<GoodsSummary[]>({ is_killing: 1, limit: 2 }).then((res) => {
+    void ctx.api.goods_list<GoodsSummary[]>({ is_killing: 1, limit: 2 }).then((res) => {
       if (Array.isArray(res.data)) state.miaosde = res.data
     })
   }
 
   function loadHealth() {
-    ctx.api.healthInfo<HealthInfo>().then((res) => {
+    void ctx.api.healthInfo<HealthInfo>().then((res) => {
       if (isRecord(res.data)) state.jiankde = res.data
     })
   }
@@ -94,7 +94,7 @@ export function createHome(ctx: ScreenContext) {
         ctx.nav.push('/pages/subpackage/shop/qconfig', { data: JSON.stringify(action.data) })
         break
       case 'score':
-        ctx.api.doRotation({ id: action.id }).then((res) => {
+        void ctx.api.doRotation({ id: action.id }).then((res) => {
           if (isOk(res)) ctx.ui.toast('领取成功', { duration: 2000 })
         })
         break
