@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MAX_ADDRESSES } from '../src/api/address.ts'
+import { MAX_ADDRESSES } from '../src/db/addresses.ts'
 import { register, testClient, type Client } from './helpers.ts'
 
 let c: Client

@@ -15,7 +15,7 @@ import { bodySchema, field, querySchema } from './schema.ts'
 import { centsText } from './money.ts'
 import { book, nowSeconds } from '../db/wallet-ledger.ts'
 import { mediaUrl } from './media.ts'
-import { ownAddress } from './address.ts'
+import { ownAddress } from '../db/addresses.ts'
 import { goodsById, saleRunning, unitPrice, type GoodsRow, type SpecRow } from './catalogue.ts'
 
 export const ORDER_STATUS_TEXT: Record<number, string> = { 0: '待付款', 1: '待发货', 2: '待收货', 3: '已完成' }
