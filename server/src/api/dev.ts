@@ -1,48 +1,73 @@
-/** Development controls, registered in demo mode only: SMS codes sent and marking orders shipped. */
-import type { FastifyInstance } from 'fastify'
+/**
+ * Development pages and controls, registered in demo mode only: SMS codes sent, marking shop and
+ * team orders shipped.
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { fail, ok } from './envelope.ts'
-import { bodySchema, field } from './schema.ts'
+import { bodySchema, field, typedRoutes } from './schema.ts'
 import { ORDER_STATUS_TEXT, recentOrders, shipOrder } from './order.ts'
+import { TEAM_ORDER_STATUS_TEXT } from './team.ts'
+import { recentTeamOrders, shipTeamOrder } from '../db/team.ts'
+import { nowSeconds } from '../db/wallet-ledger.ts'
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
+/** Every page's script: a 发货 button posts its order to the address it names (the shop's by default). */
 const PAGE_SCRIPT = `
 document.addEventListener('click', async (event) => {
   const button = event.target.closest('button[data-ship]')
   if (!button) return
   button.disabled = true
-  const res = await fetch('/dev/ship', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: Number(button.dataset.ship) }) })
+  const res = await fetch(button.dataset.url || '/dev/ship', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: Number(button.dataset.ship) }) })
   const body = await res.json()
   button.closest('tr').querySelector('.state').textContent = body.code === 1 ? '待收货' : body.msg
 })
 `
 
-export async function devRoutes(app: FastifyInstance): Promise<void> {
+function sendPage(reply: FastifyReply, title: string, body: string): FastifyReply {
+  return reply.type('text/html; charset=utf-8').send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>${title}</title><style>body{font:14px system-ui,sans-serif;margin:16px}table{border-collapse:collapse}td,th{border:1px solid #ddd;padding:4px 8px}</style></head>
+<body>${body}<script src="/dev/dev.js"></script></body></html>`)
+}
+
+const shipButton = (id: number, url?: string) => `<button data-ship="${id}"${url ? ` data-url="${url}"` : ''}>发货</button>`
+
+export async function devRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance)
   const { db, sms } = app
 
   app.get('/dev/sms', async () => sms.recent())
-
-  app.post('/dev/ship', { schema: bodySchema({ id: field.id('订单') }) }, async (req) => {
-    return shipOrder(db, (req.body as { id: number }).id) ? ok(null, '已发货') : fail('订单不存在或不是待发货状态')
-  })
-
   app.get('/dev/dev.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(PAGE_SCRIPT))
 
+  app.post('/dev/ship', { schema: bodySchema({ id: field.id('订单') }) }, async (req) =>
+    shipOrder(db, req.body.id) ? ok(null, '已发货') : fail('订单不存在或不是待发货状态'),
+  )
+
   app.get('/dev', async (_req, reply) => {
-    const orders = recentOrders(db)
-    const codes = sms.recent(10)
-    const rows = orders
+    const rows = recentOrders(db)
       .map(
         (o) => `<tr><td>${o.id}</td><td>${escape(o.totalordernum)}</td><td>${escape(o.mobile)}</td><td>${escape(o.goodsname)}（${escape(o.spec)}）×${o.number}</td>
-<td class="state">${ORDER_STATUS_TEXT[o.status] ?? o.status}</td><td>${o.status === 1 ? `<button data-ship="${o.id}">发货</button>` : ''}</td></tr>`,
+<td class="state">${ORDER_STATUS_TEXT[o.status] ?? o.status}</td><td>${o.status === 1 ? shipButton(o.id) : ''}</td></tr>`,
       )
       .join('\n')
-    const codeRows = codes.map((c) => `<li>${escape(c.mobile)}：<b>${escape(c.code)}</b>（${new Date(c.time).toLocaleTimeString('zh-CN')}）</li>`).join('')
-    const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>开发控制台</title><style>body{font:14px system-ui,sans-serif;margin:16px}table{border-collapse:collapse}td,th{border:1px solid #ddd;padding:4px 8px}</style></head>
-<body><h1>开发控制台</h1><p><a href="/dev/app-update">版本发布</a></p><h2>最近的验证码</h2><ul>${codeRows || '<li>暂无</li>'}</ul>
-<h2>最近的订单</h2><table><tr><th>ID</th><th>订单号</th><th>会员</th><th>商品</th><th>状态</th><th></th></tr>${rows || '<tr><td colspan="6">暂无订单</td></tr>'}</table>
-<script src="/dev/dev.js"></script></body></html>`
-    return reply.type('text/html; charset=utf-8').send(html)
+    const codeRows = sms.recent(10).map((c) => `<li>${escape(c.mobile)}：<b>${escape(c.code)}</b>（${new Date(c.time).toLocaleTimeString('zh-CN')}）</li>`).join('')
+    return sendPage(reply, '开发控制台', `<h1>开发控制台</h1><p><a href="/dev/app-update">版本发布</a> · <a href="/dev/team_orders">抢购订单</a></p>
+<h2>最近的验证码</h2><ul>${codeRows || '<li>暂无</li>'}</ul>
+<h2>最近的订单</h2><table><tr><th>ID</th><th>订单号</th><th>会员</th><th>商品</th><th>状态</th><th></th></tr>${rows || '<tr><td colspan="6">暂无订单</td></tr>'}</table>`)
+  })
+
+  // The seller's side of a team order, so receipt can be tried end to end.
+  app.post('/dev/team_orders/ship', { schema: bodySchema({ id: field.id('订单') }) }, async (req) =>
+    shipTeamOrder(db, req.body.id, nowSeconds()) ? ok(null, '已发货') : fail('订单不存在或不是待发货'),
+  )
+
+  app.get('/dev/team_orders', async (_req, reply) => {
+    const rows = recentTeamOrders(db)
+      .map((o) => `<tr><td>${o.id}</td><td>${escape(o.totalordernum)}</td><td>${escape(o.mobile)}</td><td>${escape(o.title)} ×${o.number}</td>
+<td>${o.type === 0 ? '企业产权+金币' : '健康值'}</td><td class="state">${TEAM_ORDER_STATUS_TEXT[o.status] ?? o.status}</td>
+<td>${o.status === 1 ? shipButton(o.id, '/dev/team_orders/ship') : ''}</td></tr>`)
+      .join('\n')
+    return sendPage(reply, '抢购订单', `<h1>抢购订单（开发）</h1><table><tr><th>ID</th><th>订单号</th><th>会员</th><th>商品</th><th>支付</th><th>状态</th><th></th></tr>
+${rows || '<tr><td colspan="7">暂无订单</td></tr>'}</table>`)
   })
 }
