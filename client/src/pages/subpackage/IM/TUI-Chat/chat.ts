@@ -69,7 +69,8 @@ export function createChat(ctx: ScreenContext) {
           sendMessage: (m) => messages.updateMessageList(m),
           messageChanged: (m) => messages.sink.refresh(m),
         },
-        { extensions: [form.entry] },
+        // The form opens over the chat with the extension panel folded away.
+        { extensions: [{ ...form.entry, run: () => (input.value?.handleClose(), form.entry.run()) }] },
       )
     }
   }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../../app/context.ts'
+import { imSignedIn } from '../../../../components/tui-chat/imSignedIn.ts'
 import type { Query } from '../../../../platform/navigation.ts'
 import { ERROR_CODE, TYPES, type Conversation, type GroupMember, type ImFailure } from '../../../../im/types.ts'
 
@@ -65,7 +66,7 @@ export function createMember(ctx: ScreenContext) {
       return
     }
     try {
-      const res = await im().getGroupMemberList({ groupID: groupID(), count: MEMBER_COUNT, offset: 0 })
+      const res = await imSignedIn(ctx, () => im().getGroupMemberList({ groupID: groupID(), count: MEMBER_COUNT, offset: 0 }))
       state.memberList = res.data.memberList.slice(0, MEMBER_COUNT).map((m) => ({ ...m, show: false }))
     } catch {
       // The list stays as it was.
@@ -77,7 +78,7 @@ export function createMember(ctx: ScreenContext) {
   async function changeRole(row: MemberRow) {
     const role = row.role === TYPES.GRP_MBR_ROLE_ADMIN ? TYPES.GRP_MBR_ROLE_MEMBER : TYPES.GRP_MBR_ROLE_ADMIN
     try {
-      await im().setGroupMemberRole({ groupID: groupID(), userID: state.userID, role })
+      await imSignedIn(ctx, () => im().setGroupMemberRole({ groupID: groupID(), userID: state.userID, role }))
       ctx.ui.toast('设置成功', { duration: TOAST_MS })
       await load()
     } catch (e) {
@@ -87,7 +88,7 @@ export function createMember(ctx: ScreenContext) {
 
   async function remove() {
     try {
-      await im().deleteGroupMember({ groupID: groupID(), userIDList: [state.userID], reason: KICK_REASON })
+      await imSignedIn(ctx, () => im().deleteGroupMember({ groupID: groupID(), userIDList: [state.userID], reason: KICK_REASON }))
       ctx.ui.toast('删除成功', { duration: TOAST_MS })
       await load()
     } catch (e) {

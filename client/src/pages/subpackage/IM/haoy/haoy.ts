@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../../app/context.ts'
+import { imSignedIn } from '../../../../components/tui-chat/imSignedIn.ts'
 import { TYPES, type Friend } from '../../../../im/types.ts'
 
 export const CHAT_ROUTE = '/pages/subpackage/IM/TUI-Chat/chat'
@@ -25,7 +26,7 @@ export function createHaoy(ctx: ScreenContext) {
 
   async function load(): Promise<void> {
     try {
-      const res = await im().getFriendList()
+      const res = await imSignedIn(ctx, () => im().getFriendList())
       state.list = Array.isArray(res.data) ? res.data : []
     } catch {
       // The list stays as it was.
@@ -66,7 +67,7 @@ export function createHaoy(ctx: ScreenContext) {
       state.is_show = false
       if (!confirm) return
       try {
-        await im().deleteFriend({ userIDList: [friend.userID], type: TYPES.SNS_DELETE_TYPE_BOTH })
+        await imSignedIn(ctx, () => im().deleteFriend({ userIDList: [friend.userID], type: TYPES.SNS_DELETE_TYPE_BOTH }))
         await load()
       } catch {
         // Nothing changed; the list stays.
@@ -85,13 +86,13 @@ export function createHaoy(ctx: ScreenContext) {
       if (state.adding) return
       state.adding = true
       try {
-        const res = await im().addFriend({
+        const res = await imSignedIn(ctx, () => im().addFriend({
           to: state.to1.trim(),
           source: 'AddSource_Type_Web',
           groupName: '好友',
           wording: '我是 user0',
           type: TYPES.SNS_ADD_TYPE_BOTH,
-        })
+        }))
         if (res.data.code === 0) ctx.ui.toast('添加成功')
         state.show = false
         ctx.timers.setTimeout(() => void load(), RELOAD_AFTER_ADD_MS)

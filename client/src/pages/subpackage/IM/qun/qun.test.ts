@@ -34,3 +34,21 @@ describe('group list', () => {
     expect(m.state).toMatchObject({ list: [], loaded: true })
   })
 })
+
+describe('opened straight from an address', () => {
+  it.each([
+    ['signs in to IM with the member record and lists the groups', true, ['g1']],
+    ['without a token stays empty, asking nothing', false, []],
+  ])('%s', async (_n, token, groups) => {
+    const ctx = createFakeContext({ storage: token ? { token1: 't' } : {} })
+    const im = ctx.im.client
+    im.seedUser({ userID: '10086' })
+    im.seedGroup({ groupID: 'g1', name: '周末团' }, [{ userID: '10086' }])
+    ctx.backend.ok('POST', '/api/user/userinfo', { ownid: 10086 })
+    ctx.backend.ok('POST', '/api/user/usersig', { userSig: 'sig', SDKAppID: ctx.settings.imAppId, userID: '10086' })
+    const m = createQun(ctx)
+    await m.onLoad()
+    expect(m.state.list.map((g) => g.groupID)).toEqual(groups)
+    expect(ctx.backend.callsTo('/api/user/userinfo')).toHaveLength(token ? 1 : 0)
+  })
+})

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../../app/context.ts'
+import { imSignedIn } from '../../../../components/tui-chat/imSignedIn.ts'
 import type { Group } from '../../../../im/types.ts'
 
 export const CHAT_ROUTE = '/pages/subpackage/IM/TUI-Chat/chat'
@@ -14,7 +15,7 @@ export function createQun(ctx: ScreenContext) {
 
   async function load(): Promise<void> {
     try {
-      const res = await ctx.im.client.getGroupList()
+      const res = await imSignedIn(ctx, () => ctx.im.client.getGroupList())
       state.list = res.data.groupList
     } catch {
       // The list stays as it was.

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../../../app/context.ts'
+import { imSignedIn } from '../../../../../components/tui-chat/imSignedIn.ts'
 import { ERROR_CODE, TYPES, type ImFailure } from '../../../../../im/types.ts'
 
 export const CHAT_ROUTE = '/pages/subpackage/IM/TUI-Chat/chat'
@@ -39,7 +40,7 @@ export function createCreateGroup(ctx: ScreenContext) {
       }
       state.creating = true
       try {
-        const res = await ctx.im.client.createGroup({ type: GROUP_TYPE, name, groupID: state.groupID.trim(), isSupportTopic: false })
+        const res = await imSignedIn(ctx, () => ctx.im.client.createGroup({ type: GROUP_TYPE, name, groupID: state.groupID.trim(), isSupportTopic: false }))
         ctx.nav.push(CHAT_ROUTE, { conversationID: `GROUP${res.data.group.groupID}` })
       } catch (e) {
         const err = e as ImFailure

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../../../app/context.ts'
+import { imSignedIn } from '../../../../../components/tui-chat/imSignedIn.ts'
 import { ERROR_CODE, TYPES, type Group, type ImFailure } from '../../../../../im/types.ts'
 
 export const CHAT_ROUTE = '/pages/subpackage/IM/TUI-Chat/chat'
@@ -40,7 +41,7 @@ export function createJoinGroup(ctx: ScreenContext) {
       asked = id
       state.searching = true
       try {
-        const res = await im().searchGroupByID(id)
+        const res = await imSignedIn(ctx, () => im().searchGroupByID(id))
         const g = res.data.group
         if (g?.groupID) {
           state.searchGroup = g
@@ -68,7 +69,7 @@ export function createJoinGroup(ctx: ScreenContext) {
       // The group shown is the one joined, even when the field has been changed since.
       const found = state.searchGroup
       try {
-        const res = await im().joinGroup({ groupID: found.groupID, type: found.type })
+        const res = await imSignedIn(ctx, () => im().joinGroup({ groupID: found.groupID, type: found.type }))
         const status = res.data.status
         if (status === TYPES.JOIN_STATUS_SUCCESS || status === TYPES.JOIN_STATUS_ALREADY_IN_GROUP) {
           ctx.nav.push(CHAT_ROUTE, { conversationID: `GROUP${found.groupID}` })
