@@ -82,6 +82,8 @@ describe('chatting', () => {
     await sendText(a, '周末一起去看茶具吗？')
     await expect.poll(() => texts(b)).toEqual(['周末一起去看茶具吗？'])
     await expect.poll(() => a.getByLabel('发送中').count()).toBe(0)
+    // B has the chat open, so A sees it read.
+    await expect.poll(() => chatList(a).locator('.row__read').allTextContents()).toEqual(['已读'])
 
     await a.getByRole('button', { name: '更多功能' }).tap()
     await a.getByRole('button', { name: '相册' }).tap()
