@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress.ts'
 import { vantIconFontAsFile, vantStyles } from './build/vant-styles.ts'
+import { firstLoadChunks } from './build/first-load-chunks.ts'
 
 // Paths the server answers itself; the app shell must never stand in for them offline.
 const SERVER_PATHS = [/^\/api\//, /^\/addons\//, /^\/dev/, /^\/uploads\//, /^\/media\//, /^\/im/, /^\/settings\.json/]
@@ -39,7 +40,14 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // No options API in our components or Vant's, and no devtools hooks in what members load.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
+    rolldownOptions: { output: { codeSplitting: firstLoadChunks() } },
     target: 'es2022',
     cssCodeSplit: true,
     manifest: true,

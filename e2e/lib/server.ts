@@ -31,9 +31,10 @@ function freePort(): Promise<number> {
 
 /**
  * Starts the reference server as `npm start` runs it (built client, demo mode, seed data) on a
- * free loopback port with a fresh database of its own.
+ * free loopback port with a fresh database of its own. `env` adds or overrides settings
+ * (e.g. ORVANEL_CLIENT_DIR for another build).
  */
-export async function startServer(): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'orvanel-e2e-'))
   const baseUrl = `http://127.0.0.1:${port}`
@@ -47,6 +48,7 @@ export async function startServer(): Promise<TestServer> {
       ORVANEL_DB_FILE: join(dir, 'orvanel.db'),
       ORVANEL_DATA_DIR: dir,
       ORVANEL_DEMO: '1',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

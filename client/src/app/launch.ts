@@ -2,11 +2,19 @@ import { createApp } from 'vue'
 import AppShell from './AppShell.vue'
 import { ENTRY_ROUTE } from './identity.ts'
 import { pageOf } from './pages.ts'
-import { firstScreenReady } from './screen.ts'
+import { firstScreenReady, makeModelEarly, type ScreenFactory, type ScreenModel } from './screen.ts'
+import { screenContext } from './screenContext.ts'
+import { createHome } from '../pages/main/index/index.ts'
 import type { AppRuntime } from './services.ts'
 import type { AppServices } from './context.ts'
 import { bindHistory, parseUrl } from '../platform/history.ts'
 import { guardTaps, overlays } from '../platform/overlays.ts'
+
+/**
+ * Models made before the shell mounts when their screen opens the app: their loads go out in
+ * a short task of their own, and the answers are in by the time the screen first renders.
+ */
+const EARLY_MODELS: Record<string, ScreenFactory<ScreenModel>> = { [ENTRY_ROUTE]: createHome }
 
 /** Work that runs at launch before the first screen opens (the IM bootstrap). */
 export type LaunchHook = (services: AppServices) => void
@@ -32,5 +40,10 @@ export function launch(runtime: AppRuntime, mountPoint: HTMLElement, hooks: Laun
   // not keep the splash up for good, hence the cap.
   const firstDrawn = Promise.race([firstScreenReady, new Promise((resolve) => setTimeout(resolve, 10000))])
   void firstDrawn.then(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))
-  createApp(AppShell, { runtime }).mount(mountPoint)
+  const top = runtime.stack.top
+  const early = top && EARLY_MODELS[top.route]
+  const instance = top && runtime.instances.get(top.key)
+  if (early && instance) makeModelEarly(instance, early, screenContext(instance, runtime.services))
+  // The mount is a long task; in the next one, so the requests above leave first.
+  setTimeout(() => createApp(AppShell, { runtime }).mount(mountPoint), 0)
 }

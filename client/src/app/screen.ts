@@ -51,10 +51,11 @@ export class ScreenInstance implements ScreenLifecycle {
     private readonly onClosed: () => void = () => {},
   ) {}
 
-  attach(model: ScreenModel): void {
+  /** `early`: made before the view (the first screen at launch); the view marks it drawn. */
+  attach(model: ScreenModel, early = false): void {
     if (this.model || this.unloaded) return
     this.model = model
-    markFirstScreen()
+    if (!early) markFirstScreen()
     if (this.query) model.onLoad?.(this.query)
     if (this.visible) model.onShow?.()
   }
@@ -109,7 +110,25 @@ export const SCREEN_KEY: InjectionKey<ScreenBinding> = Symbol('screen')
 export function useScreen<M extends ScreenModel>(factory: ScreenFactory<M>): M {
   const binding = inject(SCREEN_KEY)
   if (!binding) throw new Error('useScreen() is for the view of a route')
+  const early = madeEarly.get(binding.instance)
+  if (early?.factory === factory) {
+    markFirstScreen()
+    return early.model as M
+  }
   const model = factory(binding.ctx)
   binding.instance.attach(model)
+  return model
+}
+
+const madeEarly = new WeakMap<ScreenInstance, { factory: ScreenFactory<ScreenModel>; model: ScreenModel }>()
+
+/**
+ * Makes a screen's model before its view exists (the first screen at launch), so its loads
+ * are on their way while the shell mounts; the view's `useScreen` then takes this model.
+ */
+export function makeModelEarly<M extends ScreenModel>(instance: ScreenInstance, factory: ScreenFactory<M>, ctx: ScreenContext): M {
+  const model = factory(ctx)
+  madeEarly.set(instance, { factory: factory as ScreenFactory<ScreenModel>, model })
+  instance.attach(model, true)
   return model
 }
