@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { answerCacheOf, pickEncoding } from '../src/api/answer-cache.ts'
-import { setConfig } from '../src/api/catalogue.ts'
+import { setConfig } from '../src/db/catalogue.ts'
 import { DEMO, SUPERIOR, login, testClient, type Client } from './helpers.ts'
 
 const HOT = '/api/index/goods_list?is_killing=0&object=hot&limit=1'

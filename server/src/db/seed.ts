@@ -9,7 +9,7 @@ import type { Db } from './database.ts'
 import { hashPasswordSync } from '../api/auth.ts'
 import { cents } from '../api/money.ts'
 import { storeMedia } from '../api/media.ts'
-import { setConfig, type SpecGroups } from '../api/catalogue.ts'
+import { setConfig, type SpecGroups } from './catalogue.ts'
 import { avatarPicture, categoryIcon, goodsLook, goodsPicture, noticePicture, widePicture, type Shape } from './seed-pictures.ts'
 import { FAQ, TEXTS } from './seed-texts.ts'
 
