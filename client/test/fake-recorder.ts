@@ -5,10 +5,16 @@ export interface FakeRecorder extends Recorder {
   starts: RecorderOptions[]
   stops: number
   recording: boolean
+  /** While set, stop notices wait for `flushStops()` (a recorder still writing its file). */
+  holdStops: boolean
+  flushStops(): void
   /** What the next stop reports; by default a file with neither duration nor size. */
   nextFile: RecordedFile
   /** The recording ends by itself (the time limit), with this file. */
   finish(file?: RecordedFile): void
+  /** What the next prepare answers: null when the microphone may be used. */
+  prepareAnswer: string | null
+  prepares: number
   /** The microphone is refused or breaks off. */
   fail(message: string): void
   listeners(): number
@@ -18,19 +24,34 @@ export interface FakeRecorder extends Recorder {
 export function createFakeRecorder(): FakeRecorder {
   const stops = new Set<(file: RecordedFile) => void>()
   const errors = new Set<(error: { message: string }) => void>()
+  const held: (() => void)[] = []
   const rec: FakeRecorder = {
     starts: [],
     stops: 0,
     recording: false,
     nextFile: { tempFilePath: 'blob:fake/voice' },
+    prepareAnswer: null,
+    prepares: 0,
+    async prepare() {
+      rec.prepares++
+      return rec.prepareAnswer
+    },
     start(options) {
       if (rec.recording) return
       rec.starts.push(options)
       rec.recording = true
     },
+    holdStops: false,
     stop() {
       rec.stops++
-      if (rec.recording) rec.finish()
+      if (!rec.recording) return
+      if (!rec.holdStops) return rec.finish()
+      rec.recording = false
+      const file = rec.nextFile
+      held.push(() => [...stops].forEach((h) => h(file)))
+    },
+    flushStops() {
+      for (const f of held.splice(0)) f()
     },
     finish(file = rec.nextFile) {
       rec.recording = false

@@ -65,7 +65,15 @@ describe('the web recorder', () => {
     expect(track.stop).toHaveBeenCalled()
   })
 
-  it('says so where the browser cannot record at all', () => {
+  it.each([
+    ['granted', () => Promise.resolve({ getTracks: () => [{ stop() {} }] } as unknown as MediaStream), null],
+    ['refused', () => Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })), '无法使用麦克风，请在浏览器或系统设置中允许访问麦克风后再试'],
+  ])('asking ahead for a microphone that is %s', async (_name, ask, answer) => {
+    const { rec } = withMicrophone(ask)
+    expect(await rec.prepare()).toBe(answer)
+  })
+
+    it('says so where the browser cannot record at all', () => {
     Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true })
     const failed: string[] = []
     createMediaRecorder({ stopped() {}, failed: (e) => failed.push(e.message) }).start(RECORDER_OPTIONS)

@@ -10,6 +10,10 @@ export function pickMimeType(format: string, supported: (type: string) => boolea
   return [...(FORMATS[format] ?? []), ...FORMATS.any].find(supported) ?? ''
 }
 
+const AUDIO_CONSTRAINTS: MediaTrackConstraints = { channelCount: 1, echoCancellation: true, noiseSuppression: true }
+
+const UNSUPPORTED_TEXT = '当前浏览器不支持录音，请换用系统浏览器'
+
 /** What the member reads when the microphone cannot be had. */
 export function microphoneMessage(error: unknown): string {
   const name = (error as { name?: string } | null)?.name ?? ''
@@ -34,7 +38,7 @@ interface Running {
  * Records the microphone through MediaRecorder. The signal goes through a one-channel audio
  * graph first, so the recording is mono whatever the microphone gives.
  */
-export function createMediaRecorder(report: { stopped(file: RecordedFile): void; failed(error: { message: string }): void }): Pick<Recorder, 'start' | 'stop'> {
+export function createMediaRecorder(report: { stopped(file: RecordedFile): void; failed(error: { message: string }): void }): Pick<Recorder, 'start' | 'stop' | 'prepare'> {
   let running: Running | null = null
 
   function release(r: Running) {
@@ -65,11 +69,9 @@ export function createMediaRecorder(report: { stopped(file: RecordedFile): void;
   async function begin(r: Running, options: RecorderOptions) {
     let stream: MediaStream
     try {
-      stream = await navigator.mediaDevices.getUserMedia({
-        audio: { channelCount: 1, sampleRate: options.sampleRate, echoCancellation: true, noiseSuppression: true },
-      })
+      stream = await navigator.mediaDevices.getUserMedia({ audio: { ...AUDIO_CONSTRAINTS, sampleRate: options.sampleRate } })
     } catch (e) {
-      running = null
+      if (running === r) running = null
       report.failed({ message: microphoneMessage(e) })
       return
     }
@@ -77,7 +79,7 @@ export function createMediaRecorder(report: { stopped(file: RecordedFile): void;
     if (r.stopRequested) {
       // Let go before the microphone answered: nothing was recorded.
       release(r)
-      running = null
+      if (running === r) running = null
       report.stopped({ duration: 0, tempFilePath: '', fileSize: 0 })
       return
     }
@@ -89,7 +91,7 @@ export function createMediaRecorder(report: { stopped(file: RecordedFile): void;
       media = new MediaRecorder(graph.stream, { ...(mimeType ? { mimeType } : {}), audioBitsPerSecond: options.encodeBitRate })
     } catch {
       release(r)
-      running = null
+      if (running === r) running = null
       report.failed({ message: '当前浏览器无法录音' })
       return
     }
@@ -119,21 +121,36 @@ export function createMediaRecorder(report: { stopped(file: RecordedFile): void;
       report.failed({ message: '录音中断，请重试' })
     })
     media.start()
-    r.limit = setTimeout(() => stop(), options.duration)
+    r.limit = setTimeout(() => stopOne(r), options.duration)
   }
 
-  function stop() {
-    const r = running
-    if (!r) return
+  function stopOne(r: Running) {
     r.stopRequested = true
     if (r.media && r.media.state !== 'inactive') r.media.stop()
   }
 
+  function stop() {
+    if (running) stopOne(running)
+  }
+
+  const unsupported = () => !navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined'
+
   return {
+    async prepare() {
+      if (unsupported()) return UNSUPPORTED_TEXT
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: AUDIO_CONSTRAINTS })
+        stream.getTracks().forEach((t) => t.stop())
+        return null
+      } catch (e) {
+        return microphoneMessage(e)
+      }
+    },
     start(options) {
-      if (running) return
-      if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined') {
-        report.failed({ message: '当前浏览器不支持录音，请换用系统浏览器' })
+      // One that was let go may still be finishing; a new one starts beside it.
+      if (running && !running.stopRequested) return
+      if (unsupported()) {
+        report.failed({ message: UNSUPPORTED_TEXT })
         return
       }
       running = { stopRequested: false }

@@ -22,6 +22,11 @@ export interface RecordedFile {
 
 /** One microphone recorder: start, stop, and notices when a recording has stopped or failed. */
 export interface Recorder {
+  /**
+   * Asks for the microphone ahead of the first recording, so the permission question does not
+   * land in the middle of a press. Resolves null when it may be used, else the member's message.
+   */
+  prepare(): Promise<string | null>
   /** Starts recording; ignored while a recording is already running. */
   start(options: RecorderOptions): void
   /** Stops the running recording; its stop notice follows. */
@@ -36,7 +41,7 @@ export interface Recorder {
 export function createWebRecorder(): Recorder {
   const stops = new Set<(file: RecordedFile) => void>()
   const errors = new Set<(error: { message: string }) => void>()
-  let real: Promise<Pick<Recorder, 'start' | 'stop'>> | null = null
+  let real: Promise<Pick<Recorder, 'start' | 'stop' | 'prepare'>> | null = null
   const load = () => {
     real ??= import('./recorder-web.ts').then(({ createMediaRecorder }) =>
       createMediaRecorder({
@@ -47,6 +52,12 @@ export function createWebRecorder(): Recorder {
     return real
   }
   return {
+    prepare() {
+      return load().then(
+        (r) => r.prepare(),
+        () => '录音功能加载失败，请检查网络后重试',
+      )
+    },
     start(options) {
       load().then(
         (r) => r.start(options),

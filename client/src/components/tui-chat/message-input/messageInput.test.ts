@@ -352,7 +352,24 @@ describe('voice', () => {
     expect(m.voice.state.recordTime).toBe(3)
   })
 
-  it('does not record a tap shorter than the long press', async () => {
+  it('asks for the microphone on entering the voice mode, until it is granted', async () => {
+    const { ctx, m } = await setup()
+    ctx.recorder.prepareAnswer = '无法使用麦克风，请在浏览器或系统设置中允许访问麦克风后再试'
+    m.toggleAudio()
+    await settle()
+    expect(ctx.ui.lastToast()).toBe('无法使用麦克风，请在浏览器或系统设置中允许访问麦克风后再试')
+    m.toggleAudio()
+    ctx.recorder.prepareAnswer = null
+    m.toggleAudio()
+    await settle()
+    m.toggleAudio()
+    m.toggleAudio()
+    await settle()
+    expect(ctx.recorder.prepares).toBe(2)
+    expect(ctx.ui.toasts).toHaveLength(1)
+  })
+
+    it('does not record a tap shorter than the long press', async () => {
     const { ctx, m } = await setup()
     m.toggleAudio()
     m.voice.pressStart({ clientX: 0, clientY: 700 })
@@ -379,6 +396,26 @@ describe('voice', () => {
     expect(shown.length).toBe(sent ? 1 : 0)
     expect(ctx.ui.toasts).toEqual([])
     expect(m.voice.state).toMatchObject({ isRecording: false, popupToggle: false, canSend: true, title: ' ', text: '按住说话', startPoint: null })
+  })
+
+  it('a press that starts before the last recording has been written keeps both apart', async () => {
+    const { ctx, m, shown } = await recording()
+    ctx.recorder.holdStops = true
+    ctx.recorder.nextFile = { tempFilePath: 'blob:first', duration: 2000 }
+    m.voice.pressMove({ clientX: 100, clientY: 550 })
+    m.voice.pressEnd()
+    m.voice.pressStart({ clientX: 100, clientY: 700 })
+    await vi.advanceTimersByTimeAsync(350)
+    expect(ctx.recorder.starts).toHaveLength(2)
+    ctx.recorder.flushStops()
+    // The first was let go in the cancelling zone; the second still runs.
+    expect(shown).toEqual([])
+    expect(m.voice.state).toMatchObject({ isRecording: true, popupToggle: true, canSend: true })
+    ctx.recorder.nextFile = { tempFilePath: 'blob:second', duration: 3000 }
+    m.voice.pressEnd()
+    ctx.recorder.flushStops()
+    expect(shown).toHaveLength(1)
+    expect(m.voice.state.isRecording).toBe(false)
   })
 
   it('sends again after the finger comes back down from the cancelling zone', async () => {

@@ -76,16 +76,21 @@ export function createVoiceInput(ctx: ScreenContext, send: (file: SoundFile) => 
   })
 
   const recorder = ctx.platform.recorder
-  /** This composer's recording runs until the recorder reports its stop. */
-  let mine = false
+  /** A recording of this composer is running: the finger is still down. */
+  let active = false
+  /**
+   * Recordings let go whose stop notice has not come yet, oldest first, with what was decided
+   * at the release. A new press may start before the last one's notice arrives.
+   */
+  const finishing: { canSend: boolean; recordTime: number }[] = []
   let ticker: TimerId | undefined
   let pressTimer: TimerId | undefined
   let disposed = false
+  let microphoneReady = false
 
   function reset() {
     ctx.timers.clear(ticker)
     ticker = undefined
-    mine = false
     state.startPoint = null
     state.popupToggle = false
     state.isRecording = false
@@ -97,45 +102,57 @@ export function createVoiceInput(ctx: ScreenContext, send: (file: SoundFile) => 
   const subs = ctx.subscriptions.child()
   subs.add(
     recorder.onStop((recorded) => {
-      if (!mine) return
-      ctx.timers.clear(ticker)
-      const file = soundFile(recorded, state.recordTime)
-      if (state.canSend && !disposed) {
+      let done = finishing.shift()
+      if (!done) {
+        // The recorder ended by itself (the 60 s limit) while the finger is still down.
+        if (!active) return
+        active = false
+        done = { canSend: state.canSend, recordTime: state.recordTime }
+      }
+      if (!active) ctx.timers.clear(ticker)
+      const file = soundFile(recorded, done.recordTime)
+      if (done.canSend && !disposed) {
         if (file.duration < MIN_SEND_MS) ctx.ui.toast(TOO_SHORT_TEXT)
         else send(file)
       }
-      reset()
+      if (!active) reset()
     }),
   )
   subs.add(
     recorder.onError(({ message }) => {
-      if (!mine) return
-      reset()
+      if (finishing.length) finishing.shift()
+      else if (active) active = false
+      else return
+      if (!active) reset()
       ctx.ui.toast(message, { duration: 2500 })
     }),
   )
 
   function longPress(point: TouchPoint) {
-    if (mine || disposed) return
-    mine = true
+    if (active || disposed) return
+    active = true
     recorder.start(RECORDER_OPTIONS)
     state.startPoint = { clientX: point.clientX, clientY: point.clientY }
     state.title = RECORDING_TITLE
     state.isRecording = true
     state.popupToggle = true
+    state.canSend = true
     state.recordTime = 0
+    ctx.timers.clear(ticker)
     ticker = ctx.timers.setInterval(() => {
       state.recordTime++
       // Should the recorder miss its own limit, the recording still ends at 60 s.
-      if (state.recordTime * 1000 >= MAX_RECORD_MS && state.isRecording) recorder.stop()
+      if (state.recordTime * 1000 >= MAX_RECORD_MS && active) recorder.stop()
     }, 1000)
   }
 
   function release() {
-    const wasRecording = state.isRecording
     state.isRecording = false
     state.popupToggle = false
-    if (wasRecording && mine) recorder.stop()
+    if (!active) return
+    active = false
+    finishing.push({ canSend: state.canSend, recordTime: state.recordTime })
+    recorder.stop()
   }
 
   return {
@@ -145,6 +162,13 @@ export function createVoiceInput(ctx: ScreenContext, send: (file: SoundFile) => 
     toggleAudio() {
       state.isAudio = !state.isAudio
       state.text = HOLD_TEXT
+      // The microphone question comes now rather than in the middle of the first press.
+      if (state.isAudio && !microphoneReady) {
+        void recorder.prepare().then((refusal) => {
+          if (refusal === null) microphoneReady = true
+          else if (!disposed) ctx.ui.toast(refusal, { duration: 2500 })
+        })
+      }
     },
 
     /** The finger went down on the hold-to-talk button; recording starts once it is held. */
@@ -188,7 +212,7 @@ export function createVoiceInput(ctx: ScreenContext, send: (file: SoundFile) => 
 
     dispose() {
       ctx.timers.clear(pressTimer)
-      if (state.isRecording) {
+      if (active) {
         state.canSend = false
         release()
       }
