@@ -48,6 +48,8 @@ export const field = {
   digits: (title: string, maxDigits: number): FieldSchema<string> => ({ type: 'string', pattern: `^([0-9]{1,${maxDigits}})?$`, title }),
   int: (title: string, minimum: number, maximum: number): FieldSchema<number> => ({ type: 'integer', minimum, maximum, finite: true, title }),
   text: (title: string, maxLength: number, minLength = 0): FieldSchema<string> => ({ type: 'string', minLength, maxLength, title }),
+  /** Text, or null to clear the value. */
+  nullableText: (title: string, maxLength: number): FieldSchema<string | null> => ({ type: ['string', 'null'], maxLength, title }),
   /** Text that must not be blank. */
   required: (title: string, maxLength: number): FieldSchema<string> => ({ type: 'string', minLength: 1, maxLength, pattern: '\\S', title }),
   mobile: (title = '手机号'): FieldSchema<string> => ({ type: 'string', pattern: MOBILE_PATTERN, title }),

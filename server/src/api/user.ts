@@ -1,8 +1,6 @@
 /** Members: registration, sign-in and out, the member record, passwords, phone and superior. */
 import type {} from '../decorations.ts'
-import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/database.ts'
 import type { ServerSettings } from '../settings.ts'
 import { ApiError, NOT_SIGNED_IN, ok } from './envelope.ts'
 import {
@@ -14,16 +12,19 @@ import {
   hashPasswordSync,
   memberByToken,
   requestToken,
-  requireMember,
   sessionOf,
   startSession,
   verifyPassword,
   type Member,
 } from './auth.ts'
-import { bodySchema, field } from './schema.ts'
+import { bodySchema, field, typedRoutes } from './schema.ts'
 import { DEFAULT_LIMITS, RateLimit, TOO_MANY_SIGN_INS } from './limits.ts'
 import { centsNumber } from './money.ts'
 import { hasMedia, mediaUrl } from './media.ts'
+import {
+  activeByOwnid, bindSuperior, closeAccount, currentUpid, insertMember, isBelow, memberByMobile, newOwnid, setMobile, setPassword, setPayword,
+  setProfile,
+} from '../db/members.ts'
 
 export const DEFAULT_AVATAR = '/media/avatar.svg'
 
@@ -49,40 +50,24 @@ export function userInfo(settings: ServerSettings, m: Member) {
   }
 }
 
-/** A personal number no member has yet: 8 digits, not guessable from the sign-up order. */
-export function newOwnid(db: Db): number {
-  const taken = db.prepare('SELECT 1 FROM users WHERE ownid = ?')
-  for (;;) {
-    const ownid = randomInt(10_000_000, 100_000_000)
-    if (!taken.get(ownid)) return ownid
-  }
-}
-
 const password = field.text('密码', 32, 6)
 const UNKNOWN_MEMBER_HASH = hashPasswordSync('no member has this password')
 const personalNumber = (title: string) => field.pattern(title, '^[0-9]{0,12}$', 12)
 
-export async function userRoutes(app: FastifyInstance): Promise<void> {
+export async function userRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance)
   const { db, settings, sms, accountSignals } = app
-  // After a recovery the chat's signatures made before now stop signing the member in.
-  const setPassword = db.prepare('UPDATE users SET password = ?, credentials_at = ? WHERE id = ?')
-  // A change while signed in keeps this device's signatures: they are tied to its session.
-  const changePassword = db.prepare('UPDATE users SET password = ? WHERE id = ?')
   const limits = { ...DEFAULT_LIMITS, ...settings.limits }
   const wrongByNumber = new RateLimit(db, 'signin-number', limits.signInPerNumber, limits.signInWindowMs)
   const wrongByAddress = new RateLimit(db, 'signin-address', limits.signInPerAddress, limits.signInWindowMs)
-  const byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?')
-  const byOwnid = db.prepare('SELECT * FROM users WHERE ownid = ? AND status = 1')
 
   app.post('/api/user/phone_code', { schema: bodySchema({ userphone: field.mobile() }) }, async (req) => {
-    const { userphone } = req.body as { userphone: string }
-    await sms.send(userphone, req.ip)
+    await sms.send(req.body.userphone, req.ip)
     return ok(null, '发送成功')
   })
 
   app.post('/api/user/mobilelogin', { schema: bodySchema({ mobile: field.mobile(), captcha: field.code() }) }, async (req) => {
-    const { mobile, captcha } = req.body as { mobile: string; captcha: string }
-    sms.verify(mobile, captcha)
+    sms.verify(req.body.mobile, req.body.captcha)
     return ok(null, '验证成功')
   })
 
@@ -101,29 +86,26 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       ),
     },
     async (req) => {
-      const body = req.body as { username: string; password: string; idcard: string; mobile: string; unumber?: string }
+      const body = req.body
       // The cheap refusals come before the hash.
-      if (byMobile.get(body.mobile)) throw new ApiError('该手机号已注册')
-      if (body.unumber && !byOwnid.get(Number(body.unumber))) throw new ApiError('邀请码不存在')
+      if (memberByMobile(db, body.mobile)) throw new ApiError('该手机号已注册')
+      if (body.unumber && !activeByOwnid(db, Number(body.unumber))) throw new ApiError('邀请码不存在')
       if (!sms.hasVerification(body.mobile)) throw new ApiError('请先验证手机号')
       const hash = await hashPassword(body.password)
       const result = db.transaction(() => {
-        if (byMobile.get(body.mobile)) throw new ApiError('该手机号已注册')
+        if (memberByMobile(db, body.mobile)) throw new ApiError('该手机号已注册')
         let upid = 0
         if (body.unumber) {
-          const inviter = byOwnid.get(Number(body.unumber)) as Member | undefined
+          const inviter = activeByOwnid(db, Number(body.unumber))
           if (!inviter) throw new ApiError('邀请码不存在')
           upid = inviter.ownid
         }
         sms.takeVerification(body.mobile)
         const ownid = newOwnid(db)
-        const info = db
-          .prepare(
-            `INSERT INTO users (ownid, mobile, password, username, idcard, nickname, avatar, upid, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(ownid, body.mobile, hash, body.username, body.idcard.toUpperCase(), `会员${ownid}`, DEFAULT_AVATAR, upid, Date.now())
-        const id = Number(info.lastInsertRowid)
+        const id = insertMember(db, {
+          ownid, mobile: body.mobile, passwordHash: hash, username: body.username, idcard: body.idcard.toUpperCase(), nickname: `会员${ownid}`,
+          avatar: DEFAULT_AVATAR, upid,
+        })
         return { id, ownid, token: startSession(db, id) }
       })()
       return ok({ userinfo: { id: result.id, ownid: result.ownid, mobile: body.mobile, token: result.token } }, '注册成功')
@@ -134,7 +116,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     '/api/user/login',
     { schema: bodySchema({ account: field.required('手机号', 20), password: field.required('密码', 64) }) },
     async (req) => {
-      const { account, password: typed } = req.body as { account: string; password: string }
+      const { account, password: typed } = req.body
       // Every attempt counts as wrong until its hash says otherwise, so parallel guesses are
       // counted while they are being hashed.
       db.transaction(() => {
@@ -142,7 +124,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         wrongByNumber.take(account)
         wrongByAddress.take(req.ip)
       })()
-      const member = byMobile.get(account) as Member | undefined
+      const member = memberByMobile(db, account)
       // An unknown number costs the same hash as a known one, so timing does not tell them apart.
       const matches = await verifyPassword(typed, member ? member.password : UNKNOWN_MEMBER_HASH)
       if (!member || !matches) throw new ApiError('手机号或密码错误')
@@ -154,12 +136,12 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post('/api/user/logout', { onRequest: requireMember }, async (req) => {
+  app.post('/api/user/logout', async (req) => {
     endSession(db, requestToken(req) ?? '')
     return ok(null, '退出成功')
   })
 
-  app.post('/api/user/userinfo', { onRequest: requireMember, config: { answerCache: { per: 'member' } } }, async (req) => ok(userInfo(settings, req.member)))
+  app.post('/api/user/userinfo', { config: { answerCache: { per: 'member' } } }, async (req) => ok(userInfo(settings, req.member)))
 
   app.post(
     '/api/user/resetpwd',
@@ -170,7 +152,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       ),
     },
     async (req, reply) => {
-      const body = req.body as { type: 'forget' | 'other'; mobile?: string; newpassword: string; captcha?: string }
+      const body = req.body
       if (body.type === 'other') {
         // A signed-in member changes the own password; the number sent along is not needed.
         const member = memberByToken(db, requestToken(req))
@@ -178,7 +160,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         const hash = await hashPassword(body.newpassword)
         const token = requestToken(req) ?? ''
         db.transaction(() => {
-          changePassword.run(hash, member.id)
+          setPassword(db, member.id, hash)
           // Whoever else was signed in with the old password is not any more.
           endOtherSessions(db, member.id, token)
         })()
@@ -189,16 +171,17 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const mobile = body.mobile ?? ''
       if (!/^1[3-9][0-9]{9}$/.test(mobile)) throw new ApiError('手机号格式不正确')
       if (!/^[0-9]{6}$/.test(body.captcha ?? '')) throw new ApiError('请输入6位验证码')
-      const known = byMobile.get(mobile) as Member | undefined
+      const known = memberByMobile(db, mobile)
       if (!known || known.status !== 1) throw new ApiError('该手机号未注册')
       // The code is checked before the hash; it is used up below, with the change.
       sms.check(mobile, body.captcha ?? '')
       const hash = await hashPassword(body.newpassword)
       const ownid = db.transaction(() => {
-        const member = byMobile.get(mobile) as Member | undefined
+        const member = memberByMobile(db, mobile)
         if (!member || member.status !== 1) throw new ApiError('该手机号未注册')
         sms.take(mobile, body.captcha ?? '')
-        setPassword.run(hash, credentialsChangedAt(), member.id)
+        // The chat's signatures made before now stop signing the member in.
+        setPassword(db, member.id, hash, credentialsChangedAt())
         // Whoever knew the old password is signed out everywhere.
         endAllSessions(db, member.id)
         return member.ownid
@@ -211,7 +194,6 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/api/user/resetpay',
     {
-      onRequest: requireMember,
       schema: bodySchema({
         mobile: field.mobile(),
         newpassword: field.pattern('支付密码', '^[0-9]{6}$', 6),
@@ -219,11 +201,11 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       }),
     },
     async (req) => {
-      const body = req.body as { mobile: string; newpassword: string; captcha: string }
+      const body = req.body
       if (body.mobile !== req.member.mobile) throw new ApiError('请使用本账号绑定的手机号')
       db.transaction(() => {
         sms.take(body.mobile, body.captcha)
-        db.prepare('UPDATE users SET payword = ? WHERE id = ?').run(body.newpassword, req.member.id)
+        setPayword(db, req.member.id, body.newpassword)
       })()
       return ok(null, '设置成功')
     },
@@ -231,14 +213,14 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/user/changemobile',
-    { onRequest: requireMember, schema: bodySchema({ mobile: field.mobile(), captcha: field.code() }) },
+    { schema: bodySchema({ mobile: field.mobile(), captcha: field.code() }) },
     async (req) => {
-      const { mobile, captcha } = req.body as { mobile: string; captcha: string }
+      const { mobile, captcha } = req.body
       if (mobile === req.member.mobile) throw new ApiError('新手机号与当前手机号相同')
       db.transaction(() => {
-        if (byMobile.get(mobile)) throw new ApiError('该手机号已被注册')
+        if (memberByMobile(db, mobile)) throw new ApiError('该手机号已被注册')
         sms.take(mobile, captcha)
-        db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, req.member.id)
+        setMobile(db, req.member.id, mobile)
       })()
       return ok(null, '修改成功')
     },
@@ -247,19 +229,18 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/api/user/profile',
     {
-      onRequest: requireMember,
       schema: bodySchema(
         {
           gender: field.int('性别', 0, 1),
           nickname: field.required('昵称', 20),
-          birthday: { type: ['string', 'null'], maxLength: 10, title: '生日' },
+          birthday: field.nullableText('生日', 10),
           avatar: field.text('头像', 200),
         },
         [],
       ),
     },
     async (req) => {
-      const body = req.body as { gender?: number; nickname?: string; birthday?: string | null; avatar?: string }
+      const body = req.body
       const m = req.member
       const birthday = body.birthday === undefined ? m.birthday : normaliseBirthday(body.birthday)
       let avatar = m.avatar
@@ -267,20 +248,14 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         if (!hasMedia(db, body.avatar)) throw new ApiError('头像图片不存在，请重新上传')
         avatar = body.avatar
       }
-      db.prepare('UPDATE users SET gender = ?, nickname = ?, birthday = ?, avatar = ? WHERE id = ?').run(
-        body.gender ?? m.gender,
-        body.nickname ?? m.nickname,
-        birthday,
-        avatar,
-        m.id,
-      )
+      setProfile(db, m.id, { gender: body.gender ?? m.gender, nickname: body.nickname ?? m.nickname, birthday, avatar })
       return ok(null, '修改成功')
     },
   )
 
-  app.post('/api/user/ruin', { onRequest: requireMember }, async (req) => {
+  app.post('/api/user/ruin', async (req) => {
     db.transaction(() => {
-      db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(req.member.id)
+      closeAccount(db, req.member.id)
       endAllSessions(db, req.member.id)
     })()
     accountSignals.signedOut(req.member.ownid)
@@ -289,35 +264,21 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/user/onlybind',
-    { onRequest: requireMember, schema: bodySchema({ unumber: field.pattern('上级编号', '^[0-9]{1,12}$', 12) }) },
+    { schema: bodySchema({ unumber: field.pattern('上级编号', '^[0-9]{1,12}$', 12) }) },
     async (req) => {
-      const unumber = Number((req.body as { unumber: string }).unumber)
+      const unumber = Number(req.body.unumber)
       const member = req.member
       db.transaction(() => {
-        const fresh = db.prepare('SELECT upid FROM users WHERE id = ?').get(member.id) as { upid: number }
-        if (fresh.upid) throw new ApiError('已绑定上级，不能重复绑定')
+        if (currentUpid(db, member.id)) throw new ApiError('已绑定上级，不能重复绑定')
         if (unumber === member.ownid) throw new ApiError('不能绑定自己为上级')
-        const superior = byOwnid.get(unumber) as Member | undefined
+        const superior = activeByOwnid(db, unumber)
         if (!superior) throw new ApiError('上级编号不存在')
         if (isBelow(db, superior.ownid, member.ownid)) throw new ApiError('不能绑定自己的下级为上级')
-        db.prepare('UPDATE users SET upid = ? WHERE id = ? AND upid = 0').run(superior.ownid, member.id)
+        bindSuperior(db, member.id, superior.ownid)
       })()
       return ok(null, '绑定成功')
     },
   )
-}
-
-/** Whether the member with personal number `ownid` sits somewhere below `ancestor`. */
-function isBelow(db: Db, ownid: number, ancestor: number): boolean {
-  const up = db.prepare('SELECT upid FROM users WHERE ownid = ?')
-  let current = ownid
-  for (let depth = 0; depth < 1000 && current; depth++) {
-    const row = up.get(current) as { upid: number } | undefined
-    if (!row) return false
-    if (row.upid === ancestor) return true
-    current = row.upid
-  }
-  return false
 }
 
 /** "1990-3-5" or "1990-03-05" to "1990-03-05"; the empty text or null clears it. */

@@ -1,0 +1,85 @@
+/** Members' own rows: sign-up, the record's fields, passwords, the superior. */
+import { randomInt } from 'node:crypto'
+import type { Member } from '../api/auth.ts'
+import type { Db } from './database.ts'
+
+export function memberByMobile(db: Db, mobile: string): Member | undefined {
+  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as Member | undefined
+}
+
+/** An active member by personal number. */
+export function activeByOwnid(db: Db, ownid: number): Member | undefined {
+  return db.prepare('SELECT * FROM users WHERE ownid = ? AND status = 1').get(ownid) as Member | undefined
+}
+
+/** A personal number no member has yet: 8 digits, not guessable from the sign-up order. */
+export function newOwnid(db: Db): number {
+  const taken = db.prepare('SELECT 1 FROM users WHERE ownid = ?')
+  for (;;) {
+    const ownid = randomInt(10_000_000, 100_000_000)
+    if (!taken.get(ownid)) return ownid
+  }
+}
+
+export function insertMember(
+  db: Db,
+  m: { ownid: number; mobile: string; passwordHash: string; username: string; idcard: string; nickname: string; avatar: string; upid: number },
+  now = Date.now(),
+): number {
+  const info = db
+    .prepare(
+      `INSERT INTO users (ownid, mobile, password, username, idcard, nickname, avatar, upid, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(m.ownid, m.mobile, m.passwordHash, m.username, m.idcard, m.nickname, m.avatar, m.upid, now)
+  return Number(info.lastInsertRowid)
+}
+
+/**
+ * Sets the login password. `credentialsAt` (seconds), given after a recovery, voids the chat
+ * signatures made before it; a change while signed in keeps them (they name their sessions).
+ */
+export function setPassword(db: Db, id: number, hash: string, credentialsAt?: number): void {
+  if (credentialsAt === undefined) db.prepare('UPDATE users SET password = ? WHERE id = ?').run(hash, id)
+  else db.prepare('UPDATE users SET password = ?, credentials_at = ? WHERE id = ?').run(hash, credentialsAt, id)
+}
+
+export function setPayword(db: Db, id: number, payword: string): void {
+  db.prepare('UPDATE users SET payword = ? WHERE id = ?').run(payword, id)
+}
+
+export function setMobile(db: Db, id: number, mobile: string): void {
+  db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, id)
+}
+
+export function setProfile(db: Db, id: number, p: { gender: number; nickname: string; birthday: string | null; avatar: string }): void {
+  db.prepare('UPDATE users SET gender = ?, nickname = ?, birthday = ?, avatar = ? WHERE id = ?').run(p.gender, p.nickname, p.birthday, p.avatar, id)
+}
+
+/** Closes the account; its sessions are ended by the caller, in the same transaction. */
+export function closeAccount(db: Db, id: number): void {
+  db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(id)
+}
+
+/** The member's superior's personal number as stored now (0: none). */
+export function currentUpid(db: Db, id: number): number {
+  return (db.prepare('SELECT upid FROM users WHERE id = ?').get(id) as { upid: number } | undefined)?.upid ?? 0
+}
+
+/** Binds a superior to a member without one; false when the member has one already. */
+export function bindSuperior(db: Db, id: number, superiorOwnid: number): boolean {
+  return db.prepare('UPDATE users SET upid = ? WHERE id = ? AND upid = 0').run(superiorOwnid, id).changes === 1
+}
+
+/** Whether the member with personal number `ownid` sits somewhere below `ancestor`. */
+export function isBelow(db: Db, ownid: number, ancestor: number): boolean {
+  const up = db.prepare('SELECT upid FROM users WHERE ownid = ?')
+  let current = ownid
+  for (let depth = 0; depth < 1000 && current; depth++) {
+    const row = up.get(current) as { upid: number } | undefined
+    if (!row) return false
+    if (row.upid === ancestor) return true
+    current = row.upid
+  }
+  return false
+}
