@@ -52,7 +52,7 @@ describe('claiming a red packet', () => {
     expect(JSON.parse(String((await latest(im)).payload.data)).number).toBe(1)
     expect(p.infoArr).toEqual([{ avatar: 'a.png', nick: '昵a', money: '5', time: claimTimeText((END - 60) * 1000), userID: 'a' }])
     expect(Object.keys(JSON.parse(String((await latest(im)).payload.data)))).toEqual(['data', 'number', 'extension', 'infoArr', 'give'])
-    expect(el.state).toMatchObject({ show: true, suijmoney: '5', pandu: true, ids: 'SN7' })
+    expect(el.state).toMatchObject({ show: true, suijmoney: '5', pandu: true, ids: 'SN7', paid: true })
     expect(ctx.backend.callsTo('/api/userinfo/get_price').map((c) => c.data)).toEqual([{ id: 'SN7' }])
     expect(changed.map((m) => redPacketOf(m)?.number)).toEqual([1])
     expect(im.callsOf('modifyMessage')).toHaveLength(1)
@@ -105,6 +105,15 @@ describe('claiming a red packet', () => {
     expect(ctx.ui.lastToast()).toBe('领取失败，请稍后再试（每人只能领取一次红包）')
     expect(ctx.backend.callsTo('/api/userinfo/get_price')).toEqual([])
     expect((await stored(im)).number).toBe(2)
+  })
+
+  it('a claim the backend refuses stays in the message, and the opened packet does not say the money came', async () => {
+    const { ctx, im, el, held } = await setup(packetData(2))
+    ctx.backend.fail('POST', '/api/userinfo/get_price', '红包已过期')
+    expect(await el.tap(held)).toBe('claimed')
+    expect(el.state).toMatchObject({ show: true, paid: false })
+    expect(ctx.ui.lastToast()).toBe('红包已过期')
+    expect((await stored(im)).infoArr.map((e) => e.userID)).toEqual(['a'])
   })
 
   it('a second tap while the claim is on its way does nothing', async () => {

@@ -128,6 +128,8 @@ export function createRedPacketElement(deps: RedPacketDeps) {
     ids: '' as string | number,
     /** A claim on its way: further taps wait. */
     busy: false,
+    /** Whether the backend booked the money of this element's claim (null until it answers). */
+    paid: null as boolean | null,
   })
 
   function detail(message: Message) {
@@ -154,7 +156,7 @@ export function createRedPacketElement(deps: RedPacketDeps) {
         deps.changed({ ...res.data.message })
         state.pandu = true
         state.ids = p.give.id ?? ''
-        await deps.getPrice(state.ids)
+        state.paid = await deps.getPrice(state.ids)
         return 'claimed'
       } catch (e) {
         const err = e as ImFailure
