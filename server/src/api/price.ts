@@ -4,11 +4,10 @@
  */
 import type {} from '../decorations.ts'
 import type { FastifyInstance } from 'fastify'
-import { requireMember } from './auth.ts'
-import { ApiError, fail, ok } from './envelope.ts'
+import { fail, ok } from './envelope.ts'
 import { mediaUrl } from './media.ts'
 import { centsNumber, centsText } from './money.ts'
-import { bodySchema, field, querySchema } from './schema.ts'
+import { bodySchema, field, querySchema, typedRoutes } from './schema.ts'
 import { readWalletConfig } from '../db/wallet-config.ts'
 import { BALANCE_BY_TYPE, BALANCE_NAMES, book, nowSeconds, type Balance } from '../db/wallet-ledger.ts'
 import { numberOrText, parseAmount, percentOf } from '../db/wallet-money.ts'
@@ -16,16 +15,13 @@ import { qrPicture } from '../db/wallet-qr.ts'
 import { migrateWallet } from '../db/wallet-schema.ts'
 import { serialNumber } from '../db/wallet-team.ts'
 import { settleExpiredPackets } from '../db/wallet-packets.ts'
+import { activeByOwnid } from '../db/members.ts'
+import {
+  balanceRecordPage, claimPointsCode, insertRechargeOrder, ownscoreTransfersOn, rechargeConfig, rechargeConfigs, requestWithdrawal,
+} from '../db/wallet-records.ts'
 
 
 export const DEMO_SERVICE_PHONE = '400-820-8820'
-
-interface RechargeConfigRow {
-  id: number
-  typeid: number
-  name: string
-  json: string
-}
 
 /** The presets of a recharge configuration: amount bought (cents) to price (cents). */
 export function rechargePresets(json: string): Map<number, number> {
@@ -45,42 +41,30 @@ export function rechargePresets(json: string): Map<number, number> {
   return presets
 }
 
-/** Whether a member's enterprise-equity transfers are switched on (`giveStatus` non-zero). */
-function ownscoreTransfersOn(app: FastifyInstance): boolean {
-  const row = app.db.prepare("SELECT value FROM config WHERE key = 'giveStatus'").get() as { value: string } | undefined
-  if (!row) return true
-  const v = row.value.replace(/"/g, '').trim()
-  return v !== '' && v !== '0'
-}
-
-export async function priceRoutes(app: FastifyInstance): Promise<void> {
+export async function priceRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance)
   migrateWallet(app.db)
   const db = app.db
-  const member = { onRequest: requireMember }
   // The customer-service number the Me tab shows and copies: the operator's, or a demo one.
   const servicePhone = process.env.ORVANEL_SERVICE_PHONE ?? (app.settings.demo ? DEMO_SERVICE_PHONE : '')
   if (servicePhone) app.clientSettings.servicePhoneNumber = servicePhone
 
-  app.post('/api/price/config', member, async () => {
-    const rows = db.prepare('SELECT id, typeid, name, json FROM recharge_config ORDER BY typeid').all() as RechargeConfigRow[]
-    return ok(rows)
-  })
+  app.post('/api/price/config', async () => ok(rechargeConfigs(db)))
 
   app.post(
     '/api/price/commit',
     {
-      ...member,
       schema: bodySchema({ score: numberOrText('充值数量'), money: numberOrText('充值金额'), typeid: field.int('充值类型', 1, 2) }, ['typeid']),
     },
     async (req) => {
-      const body = req.body as { score?: unknown; money?: unknown; typeid: number }
+      const body = req.body
       if (body.score === undefined && body.money === undefined) return fail('请选择充值金额')
       const units = parseAmount(body.score, { label: '充值数量' })
       if (!units.ok) return fail(units.msg)
       const price = parseAmount(body.money, { label: '充值金额' })
       if (!price.ok) return fail(price.msg)
       const config = readWalletConfig(db)
-      const row = db.prepare('SELECT * FROM recharge_config WHERE typeid = ?').get(body.typeid) as RechargeConfigRow | undefined
+      const row = rechargeConfig(db, body.typeid)
       if (!row) return fail('充值类型不存在')
       const preset = rechargePresets(row.json).get(units.cents)
       const isPreset = preset === price.cents
@@ -94,8 +78,7 @@ export async function priceRoutes(app: FastifyInstance): Promise<void> {
       const outTradeNo = serialNumber('R', now)
       const what = body.typeid === 1 ? '金币' : '消费积分'
       const title = `充值${centsNumber(units.cents)}${what}`
-      db.prepare('INSERT INTO recharge_orders (out_trade_no, user_id, typeid, units, amount, title, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(outTradeNo, req.member.id, body.typeid, units.cents, price.cents, title, now)
+      insertRechargeOrder(db, { outTradeNo, userId: req.member.id, typeid: body.typeid, units: units.cents, amount: price.cents, title }, now)
       return ok({ out_trade_no: outTradeNo, title, amount: centsText(price.cents) })
     },
   )
@@ -103,19 +86,15 @@ export async function priceRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/price/money_list',
     {
-      ...member,
       schema: querySchema({ type: field.int('记录类型', 0, 3), page: field.int('页码', 1, 100000), pagesize: field.int('每页条数', 1, 50) }, ['type']),
     },
     async (req) => {
-      const q = req.query as { type: number; page?: number; pagesize?: number }
+      const q = req.query
       settleExpiredPackets(db, nowSeconds())
       const balance = BALANCE_BY_TYPE[q.type]
       const page = q.page ?? 1
       const size = q.pagesize ?? 15
-      const total = (db.prepare('SELECT count(*) AS n FROM wallet_log WHERE user_id = ? AND balance = ?').get(req.member.id, balance) as { n: number }).n
-      const rows = db
-        .prepare('SELECT id, delta, after, memo, createtime FROM wallet_log WHERE user_id = ? AND balance = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(req.member.id, balance, size, (page - 1) * size) as { id: number; delta: number; after: number; memo: string; createtime: number }[]
+      const { total, rows } = balanceRecordPage(db, req.member.id, balance, page, size)
       const data = rows.map((r) => {
         const amount = (r.delta > 0 ? '+' : '') + centsText(r.delta)
         return { id: r.id, memo: r.memo, createtime: r.createtime, money: amount, score: amount, after: centsText(r.after) }
@@ -124,27 +103,22 @@ export async function priceRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get('/api/price/withdrawal', member, async () => ok(readWalletConfig(db).withdrawFee))
+  app.get('/api/price/withdrawal', async () => ok(readWalletConfig(db).withdrawFee))
 
-  app.post('/api/price/withdrawal', { ...member, schema: bodySchema({ money: numberOrText('提现数量') }) }, async (req) => {
+  app.post('/api/price/withdrawal', { schema: bodySchema({ money: numberOrText('提现数量') }) }, async (req) => {
     const config = readWalletConfig(db)
-    const amount = parseAmount((req.body as { money: unknown }).money, { label: '提现数量', minCents: config.withdrawMin })
+    const amount = parseAmount(req.body.money, { label: '提现数量', minCents: config.withdrawMin })
     if (!amount.ok) return fail(amount.msg)
     const fee = percentOf(amount.cents, config.withdrawFee)
-    const now = nowSeconds()
-    db.transaction(() => {
-      book(db, req.member.id, 'ownscore', -amount.cents, `提现（手续费${centsText(fee)}）`, now)
-      db.prepare('INSERT INTO withdrawals (user_id, amount, fee, net, createtime) VALUES (?, ?, ?, ?, ?)')
-        .run(req.member.id, amount.cents, fee, amount.cents - fee, now)
-    })()
+    requestWithdrawal(db, req.member.id, amount.cents, fee, `提现（手续费${centsText(fee)}）`, nowSeconds())
     return ok(null, '提现申请已提交')
   })
 
   app.post(
     '/api/price/change',
-    { ...member, schema: bodySchema({ score: numberOrText('兑换数量'), type: field.oneOf('兑换类型', ['health', 'pay']) }) },
+    { schema: bodySchema({ score: numberOrText('兑换数量'), type: field.oneOf('兑换类型', ['health', 'pay']) }) },
     async (req) => {
-      const body = req.body as { score: unknown; type: 'health' | 'pay' }
+      const body = req.body
       const config = readWalletConfig(db)
       let from: Balance
       let to: Balance
@@ -177,7 +151,6 @@ export async function priceRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/api/price/rotation',
     {
-      ...member,
       schema: bodySchema({
         score: numberOrText('互转数量'),
         type: field.oneOf('互转类型', ['score', 'ownscore']),
@@ -185,13 +158,13 @@ export async function priceRoutes(app: FastifyInstance): Promise<void> {
       }),
     },
     async (req) => {
-      const body = req.body as { score: unknown; type: 'score' | 'ownscore'; getid: string }
+      const body = req.body
       const amount = parseAmount(body.score, { label: '互转数量' })
       if (!amount.ok) return fail(amount.msg)
-      const recipient = db.prepare('SELECT id, ownid FROM users WHERE ownid = ? AND status = 1').get(Number(body.getid)) as { id: number; ownid: number } | undefined
+      const recipient = activeByOwnid(db, Number(body.getid))
       if (!recipient) return fail('接收人不存在')
       if (recipient.id === req.member.id) return fail('不能转给自己')
-      if (body.type === 'ownscore' && !ownscoreTransfersOn(app)) return fail('企业产权互转未开放')
+      if (body.type === 'ownscore' && !ownscoreTransfersOn(db)) return fail('企业产权互转未开放')
       const config = readWalletConfig(db)
       const fee = body.type === 'ownscore' ? percentOf(amount.cents, config.rotationFee) : 0
       const name = BALANCE_NAMES[body.type]
@@ -205,26 +178,18 @@ export async function priceRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post('/api/price/share', member, async (req) => {
+  app.post('/api/price/share', async (req) => {
     const invite = `${app.settings.publicOrigin}/pages/subpackage/landing_operation/register?unumber=${req.member.ownid}`
     const path = await qrPicture(db, `invite-${req.member.ownid}`, invite)
     return ok(mediaUrl(app.settings, path))
   })
 
-  app.post('/api/price/do_rotation', { ...member, schema: bodySchema({ id: numberOrText('积分码', 64) }, []) }, async (req) => {
-    const raw = (req.body as { id?: unknown } | undefined)?.id
+  app.post('/api/price/do_rotation', { schema: bodySchema({ id: numberOrText('积分码', 64) }, []) }, async (req) => {
+    const raw = req.body?.id
     const code = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
     if (!/^[A-Za-z0-9]{1,64}$/.test(code)) return fail('无效的积分码')
     const now = nowSeconds()
-    const claimed = db.transaction(() => {
-      const row = db.prepare('SELECT id, balance, amount, claimed_by FROM points_codes WHERE code = ?').get(code) as
-        { id: number; balance: Balance; amount: number; claimed_by: number | null } | undefined
-      if (!row) throw new ApiError('无效的积分码')
-      const r = db.prepare('UPDATE points_codes SET claimed_by = ?, claimtime = ? WHERE id = ? AND claimed_by IS NULL').run(req.member.id, now, row.id)
-      if (r.changes !== 1) throw new ApiError('该积分码已被领取')
-      book(db, req.member.id, row.balance, row.amount, '扫码领取', now)
-      return row
-    })()
+    const claimed = db.transaction(() => claimPointsCode(db, req.member.id, code, now))()
     return ok({ balance: claimed.balance, amount: centsText(claimed.amount) }, '领取成功')
   })
 }
