@@ -48,6 +48,7 @@ import { epayRoutes } from './api/epay.ts'
 import { updateRoutes } from './api/update.ts'
 import { imService } from './im/service.ts'
 import { installAnswerCache } from './api/answer-cache.ts'
+import { noticePreload } from './api/first-paint.ts'
 import { installSignInGuard } from './api/guard.ts'
 
 
@@ -111,6 +112,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
 
   // Repeated reads go out from kept bytes (after the security headers, before compression).
   installAnswerCache(app)
+  noticePreload(app)
 
   // Answers and media go out compressed; the client's own files come precompressed from the build.
   await app.register(fastifyCompress, {
