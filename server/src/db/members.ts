@@ -83,3 +83,33 @@ export function isBelow(db: Db, ownid: number, ancestor: number): boolean {
   }
   return false
 }
+
+export interface CustomerRow { id: number; ownid: number; nickname: string; avatar: string; level: number; created_at: number; overcounts: number }
+
+/**
+ * A member's customers: how many sit directly below (`downs`), how many at any depth
+ * (`allnums`), and a page of the direct ones, newest first, with their snap-up count.
+ */
+export function customers(db: Db, member: { id: number; ownid: number }, page: number, size: number): { downs: number; allnums: number; rows: CustomerRow[] } {
+  const me = member.ownid
+  const downs = (db.prepare('SELECT count(*) AS n FROM users WHERE upid = ? AND id <> ?').get(me, member.id) as { n: number }).n
+  const allnums = (db
+    .prepare(
+      `WITH RECURSIVE down(id, ownid) AS (
+         SELECT id, ownid FROM users WHERE upid = ? AND ownid <> upid
+         UNION
+         SELECT u.id, u.ownid FROM users u JOIN down d ON u.upid = d.ownid
+       )
+       SELECT count(*) AS n FROM down`,
+    )
+    .get(me) as { n: number }).n
+  const rows = db
+    .prepare(
+      `SELECT u.id, u.ownid, u.nickname, u.avatar, u.level, u.created_at,
+         (SELECT count(*) FROM team_members m WHERE m.user_id = u.id)
+         + (SELECT count(*) FROM team_orders o WHERE o.user_id = u.id AND o.type = 0) AS overcounts
+       FROM users u WHERE u.upid = ? AND u.id <> ? ORDER BY u.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(me, member.id, size, (page - 1) * size) as CustomerRow[]
+  return { downs, allnums, rows }
+}
