@@ -3,9 +3,8 @@ import type {} from '../decorations.ts'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { ApiError, ok } from './envelope.ts'
-import { requireMember } from './auth.ts'
-import { bodySchema, field } from './schema.ts'
-import { storeMedia } from './media.ts'
+import { bodySchema, field, typedRoutes } from './schema.ts'
+import { storeMedia } from '../db/media.ts'
 
 export interface PictureKind {
   type: string
@@ -25,12 +24,13 @@ export function pictureKind(bytes: Buffer): PictureKind | null {
 const DATA_URL = /^data:image\/[a-z+.-]+;base64,/i
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
-export async function commonRoutes(app: FastifyInstance): Promise<void> {
+export async function commonRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance)
   app.post(
     '/api/common/image',
-    { onRequest: requireMember, schema: bodySchema({ file: field.text('图片', 1_100_000, 1) }) },
+    { schema: bodySchema({ file: field.text('图片', 1_100_000, 1) }) },
     async (req) => {
-      const text = (req.body as { file: string }).file.replace(DATA_URL, '').replace(/\s+/g, '')
+      const text = req.body.file.replace(DATA_URL, '').replace(/\s+/g, '')
       if (!BASE64.test(text)) throw new ApiError('图片格式不正确')
       const bytes = Buffer.from(text, 'base64')
       const kind = bytes.length >= 12 ? pictureKind(bytes) : null

@@ -1,12 +1,12 @@
 /**
  * Pictures the server hands out: seeded SVGs under /media/ and members' uploads under
- * /uploads/, both kept in the `media` table with the content type checked when stored.
+ * /uploads/, both kept in the `media` table (db/media.ts).
  * Answers carry full addresses; the database keeps server paths.
  */
 import type {} from '../decorations.ts'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/database.ts'
 import type { ServerSettings } from '../settings.ts'
+import { mediaReader } from '../db/media.ts'
 
 /** A server path ("/media/x.svg") as the full address members load it from. */
 export function mediaUrl(settings: ServerSettings, path: string): string {
@@ -14,23 +14,8 @@ export function mediaUrl(settings: ServerSettings, path: string): string {
   return settings.publicOrigin + path
 }
 
-export function storeMedia(db: Db, path: string, contentType: string, body: Buffer | string, userId: number | null = null): void {
-  db.prepare('INSERT OR REPLACE INTO media (path, content_type, body, user_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    path,
-    contentType,
-    typeof body === 'string' ? Buffer.from(body) : body,
-    userId,
-    Date.now(),
-  )
-}
-
-/** Whether a server path names a picture this server holds (profile avatars must). */
-export function hasMedia(db: Db, path: string): boolean {
-  return db.prepare('SELECT 1 FROM media WHERE path = ?').get(path) !== undefined
-}
-
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
-  const find = app.db.prepare('SELECT content_type, body FROM media WHERE path = ?')
+  const find = mediaReader(app.db)
   const serve = (prefix: string) =>
     app.get(`${prefix}/*`, async (req, reply) => {
       let path: string
@@ -39,7 +24,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       } catch {
         path = ''
       }
-      const row = find.get(path) as { content_type: string; body: Buffer } | undefined
+      const row = find(path)
       if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
       return reply
         .type(row.content_type)

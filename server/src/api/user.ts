@@ -20,7 +20,8 @@ import {
 import { bodySchema, field, typedRoutes } from './schema.ts'
 import { DEFAULT_LIMITS, RateLimit, TOO_MANY_SIGN_INS } from './limits.ts'
 import { centsNumber } from './money.ts'
-import { hasMedia, mediaUrl } from './media.ts'
+import { mediaUrl } from './media.ts'
+import { hasMedia } from '../db/media.ts'
 import {
   activeByOwnid, bindSuperior, closeAccount, currentUpid, insertMember, isBelow, memberByMobile, newOwnid, setMobile, setPassword, setPayword,
   setProfile,

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import QRCode from 'qrcode'
-import { hasMedia, storeMedia } from '../api/media.ts'
+import { hasMedia, storeMedia } from './media.ts'
 import type { Db } from './database.ts'
 
 /**

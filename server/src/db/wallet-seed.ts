@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { ApiError } from '../api/envelope.ts'
 import { hashPasswordSync } from '../api/auth.ts'
-import { hasMedia, storeMedia } from '../api/media.ts'
+import { hasMedia, storeMedia } from './media.ts'
 import type { Db } from './database.ts'
 import { avatarPicture, categoryIcon, goodsPicture, type Shape } from './seed-pictures.ts'
 import { readWalletConfig, walletDefaults, writeWalletConfig } from './wallet-config.ts'
