@@ -10,6 +10,7 @@ import { centsNumber, centsText } from './money.ts'
 import { bodySchema, field, querySchema, typedRoutes } from './schema.ts'
 import { readWalletConfig } from '../db/wallet-config.ts'
 import { BALANCE_BY_TYPE, BALANCE_NAMES, book, nowSeconds, type Balance } from '../db/wallet-ledger.ts'
+import { commitInGroup } from '../db/group-commit.ts'
 import { numberOrText, parseAmount, percentOf } from '../db/wallet-money.ts'
 import { qrPicture } from '../db/wallet-qr.ts'
 import { migrateWallet } from '../db/wallet-schema.ts'
@@ -169,11 +170,12 @@ export async function priceRoutes(instance: FastifyInstance): Promise<void> {
       const fee = body.type === 'ownscore' ? percentOf(amount.cents, config.rotationFee) : 0
       const name = BALANCE_NAMES[body.type]
       const now = nowSeconds()
-      db.transaction(() => {
+      // Transfers in the same moment share one commit (one wait for the disk).
+      await commitInGroup(db, () => {
         if (body.type === 'ownscore') app.sms.takeVerification(req.member.mobile)
         book(db, req.member.id, body.type, -amount.cents, fee > 0 ? `${name}转出至${recipient.ownid}（手续费${centsText(fee)}）` : `${name}转出至${recipient.ownid}`, now)
         book(db, recipient.id, body.type, amount.cents - fee, `${name}转入，来自${req.member.ownid}`, now)
-      })()
+      })
       return ok({ amount: centsText(amount.cents), fee: centsText(fee), received: centsText(amount.cents - fee) }, '互转成功')
     },
   )

@@ -37,6 +37,17 @@ function statements(db: Db) {
   return s
 }
 
+const logInserts = new WeakMap<Db, Statement<unknown[]>>()
+
+function logInsert(db: Db): Statement<unknown[]> {
+  let s = logInserts.get(db)
+  if (!s) {
+    s = db.prepare('INSERT INTO wallet_log (user_id, balance, delta, after, memo, createtime) VALUES (?, ?, ?, ?, ?, ?)')
+    logInserts.set(db, s)
+  }
+  return s
+}
+
 /**
  * Moves one balance of one member by `delta` cents and writes the movement to the ledger.
  * A debit that would take the balance below zero throws `ApiError` with "<balance>不足", so
@@ -52,8 +63,7 @@ export function book(db: Db, userId: number, balance: Balance, delta: number, me
     throw new ApiError(exists ? `${BALANCE_NAMES[balance]}不足` : '用户不存在')
   }
   const after = (s.read.get(userId) as { v: number }).v
-  db.prepare('INSERT INTO wallet_log (user_id, balance, delta, after, memo, createtime) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(userId, balance, delta, after, memo, now)
+  logInsert(db).run(userId, balance, delta, after, memo, now)
   return after
 }
 
