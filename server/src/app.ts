@@ -45,7 +45,7 @@ import { teamRoutes } from './api/team.ts'
 import { priceRoutes } from './api/price.ts'
 import { userinfoRoutes } from './api/userinfo.ts'
 import { epayRoutes } from './api/epay.ts'
-import { updateRoutes } from './api/update.ts'
+import { updateRoutes, VersionOffer } from './api/update.ts'
 import { imService } from './im/service.ts'
 import { installAnswerCache } from './api/answer-cache.ts'
 import { noticePreload } from './api/first-paint.ts'
@@ -141,8 +141,10 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   await app.register(priceRoutes)
   await app.register(userinfoRoutes)
   await app.register(epayRoutes)
-  await app.register(updateRoutes)
-  if (settings.demo) await app.register(devRoutes)
+  // The version on offer: the development pages may publish another.
+  const versions = new VersionOffer(settings.publicOrigin)
+  await app.register(updateRoutes, { versions })
+  if (settings.demo) await app.register(devRoutes, { versions })
   await app.register(imService)
 
   const hasClient = existsSync(settings.clientDir)

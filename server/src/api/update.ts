@@ -1,13 +1,13 @@
 /**
  * The version manifest the client reads at launch, and the packages it names. In demo mode a
- * development control publishes a newer version, so the update screen can be seen end to end.
+ * development control (api/dev.ts) publishes a newer version, so the update screen can be seen end to end.
  */
 import type {} from '../decorations.ts'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { crc32 } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
-import { fail, ok } from './envelope.ts'
+import { fail } from './envelope.ts'
 
 export interface VersionManifest {
   version: string
@@ -83,27 +83,44 @@ export function packageBytes(version: string): Buffer {
   return Buffer.concat([...locals, dir, end])
 }
 
-const DEV_PAGE_SCRIPT = `
-const show = async () => { document.getElementById('manifest').textContent = JSON.stringify(await (await fetch('${MANIFEST_PATH}')).json(), null, 2) }
-document.addEventListener('click', async (event) => {
-  const button = event.target.closest('button')
-  if (!button) return
-  const url = button.hasAttribute('data-reset') ? '/dev/app-version/reset' : '/dev/app-version'
-  await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: button.dataset.publish || '{}' })
-  show()
-})
-show()
-`
+/** The version on offer to clients: the served one until the development control publishes another. */
+export class VersionOffer {
+  readonly installed = servedVersion()
+  manifest: VersionManifest
 
-export async function updateRoutes(app: FastifyInstance): Promise<void> {
-  const origin = app.settings.publicOrigin
-  const installed = servedVersion()
-  let manifest: VersionManifest = { version: installed, note: '', now_url: '', force: 0, net_check: 1 }
-  app.clientSettings.updateManifestUrl = `${origin}${MANIFEST_PATH}`
+  constructor(private readonly origin: string) {
+    this.manifest = this.served()
+  }
+
+  private served(): VersionManifest {
+    return { version: this.installed, note: '', now_url: '', force: 0, net_check: 1 }
+  }
+
+  /** Publishes a version (the next patch by default) as a package, an Android package or a download page; a message when refused. */
+  publish(body: Record<string, unknown>): VersionManifest | string {
+    const version = body.version === undefined ? nextVersion(this.manifest.version) : typeof body.version === 'string' ? body.version.trim() : ''
+    if (!VERSION.test(version)) return '版本号格式不正确'
+    const kind = body.kind === 'apk' || body.kind === 'page' ? body.kind : 'wgt'
+    const now_url = kind === 'page' ? `${this.origin}/` : `${this.origin}${PACKAGE_PREFIX}orvanel-${version}.${kind}`
+    const note = typeof body.note === 'string' ? body.note.slice(0, 2000) : `<p>Orvanel ${version} 已发布：</p><ul><li>购物体验更流畅</li><li>修复了已知问题</li></ul>`
+    this.manifest = { version, note, now_url, force: Number(body.force) === 1 ? 1 : 0, net_check: body.net_check === undefined || Number(body.net_check) === 1 ? 1 : 0 }
+    return this.manifest
+  }
+
+  /** Back to the served version: no update on offer. */
+  withdraw(): VersionManifest {
+    this.manifest = this.served()
+    return this.manifest
+  }
+}
+
+export async function updateRoutes(app: FastifyInstance, opts: { versions: VersionOffer }): Promise<void> {
+  const { versions } = opts
+  app.clientSettings.updateManifestUrl = `${app.settings.publicOrigin}${MANIFEST_PATH}`
 
   app.get(MANIFEST_PATH, async (_req, reply) => {
     reply.header('Cache-Control', 'no-cache')
-    return manifest
+    return versions.manifest
   })
 
   // Packages go as they are (a zip gains nothing), so the download knows its total.
@@ -111,36 +128,5 @@ export async function updateRoutes(app: FastifyInstance): Promise<void> {
     const m = PACKAGE_NAME.exec(req.params.name)
     if (!m) return reply.code(404).send(fail('安装包不存在'))
     return reply.type('application/octet-stream').header('Cache-Control', 'no-store').send(packageBytes(m[1]))
-  })
-
-  if (!app.settings.demo) return
-
-  // Development control: publish a newer version (the next patch by default).
-  app.post('/dev/app-version', async (req) => {
-    const body = (req.body ?? {}) as Record<string, unknown>
-    const version = body.version === undefined ? nextVersion(manifest.version) : typeof body.version === 'string' ? body.version.trim() : ''
-    if (!VERSION.test(version)) return fail('版本号格式不正确')
-    const kind = body.kind === 'apk' || body.kind === 'page' ? body.kind : 'wgt'
-    const now_url = kind === 'page' ? `${origin}/` : `${origin}${PACKAGE_PREFIX}orvanel-${version}.${kind}`
-    const note = typeof body.note === 'string' ? body.note.slice(0, 2000) : `<p>Orvanel ${version} 已发布：</p><ul><li>购物体验更流畅</li><li>修复了已知问题</li></ul>`
-    manifest = { version, note, now_url, force: Number(body.force) === 1 ? 1 : 0, net_check: body.net_check === undefined || Number(body.net_check) === 1 ? 1 : 0 }
-    return ok(manifest, '已发布')
-  })
-
-  app.get('/dev/app-update.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(DEV_PAGE_SCRIPT))
-  app.get('/dev/app-update', async (_req, reply) => {
-    const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>版本发布</title><style>body{font:14px system-ui,sans-serif;margin:16px}button{margin:4px 8px 4px 0;padding:6px 12px}pre{background:#f5f6f8;padding:8px}</style></head>
-<body><h1>版本发布（演示）</h1><p>客户端启动时读取版本清单；发布后刷新客户端即可看到更新提示。</p>
-<p><button data-publish="{}">发布下一版本（可选更新）</button><button data-publish='{"force":1}'>发布下一版本（强制更新）</button>
-<button data-publish='{"kind":"apk"}'>发布安卓安装包</button><button data-publish='{"kind":"page"}'>发布下载页</button><button data-reset>撤回</button></p>
-<h2>当前清单</h2><pre id="manifest"></pre><script src="/dev/app-update.js"></script></body></html>`
-    return reply.type('text/html; charset=utf-8').send(html)
-  })
-
-  // Back to the served version: no update on offer.
-  app.post('/dev/app-version/reset', async () => {
-    manifest = { version: installed, note: '', now_url: '', force: 0, net_check: 1 }
-    return ok(manifest)
   })
 }
