@@ -98,6 +98,9 @@ describe('the composer', () => {
       const parts: Blob[] = []
       rec.ondataavailable = (e) => parts.push(e.data)
       const done = new Promise((r) => (rec.onstop = r))
+      // Painted before the recorder starts, so the first frame is not a blank one.
+      g.fillStyle = 'hsl(0,70%,55%)'
+      g.fillRect(0, 0, 320, 240)
       rec.start()
       for (let i = 0; i < 30; i++) {
         g.fillStyle = `hsl(${i * 12},70%,55%)`
@@ -122,6 +125,19 @@ describe('the composer', () => {
     expect(String(video.payload.thumbUrl)).not.toBe('')
     const thumb = await fetch(new URL(String(video.payload.thumbUrl), journey.server.baseUrl))
     expect(thumb.headers.get('content-type')).toBe('image/jpeg')
+    // The still shows the clip's first frame, not a blank one.
+    const [r, gr, bl] = await pa.evaluate(async (url) => {
+      const img = new Image()
+      img.src = url
+      await img.decode()
+      const c = document.createElement('canvas')
+      c.width = 8
+      c.height = 8
+      const g = c.getContext('2d')!
+      g.drawImage(img, 0, 0, 8, 8)
+      return Array.from(g.getImageData(4, 4, 1, 1).data)
+    }, String(video.payload.thumbUrl))
+    expect(r + gr + bl).toBeGreaterThan(150)
     const file = await fetch(new URL(String(video.payload.videoUrl), journey.server.baseUrl))
     expect(file.headers.get('content-type')).toBe('video/webm')
     b.close()

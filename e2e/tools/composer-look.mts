@@ -107,6 +107,9 @@ const clip = await p.evaluate(async () => {
   const parts: Blob[] = []
   rec.ondataavailable = (e) => parts.push(e.data)
   const done = new Promise((r) => (rec.onstop = r))
+  // Painted before the recorder starts, so the first frame is not a blank one.
+  g.fillStyle = 'hsl(0,70%,55%)'
+  g.fillRect(0, 0, 320, 240)
   rec.start()
   for (let i = 0; i < 20; i++) {
     g.fillStyle = `hsl(${i * 18},70%,60%)`
