@@ -1,6 +1,6 @@
 /**
  * Development pages and controls, registered in demo mode only: SMS codes sent, marking shop and
- * team orders shipped, publishing a version of the app.
+ * team orders shipped, publishing a version of the app, and the payment provider's pay page.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { fail, ok } from './envelope.ts'
@@ -11,6 +11,11 @@ import { TEAM_ORDER_STATUS_TEXT } from './team.ts'
 import { MANIFEST_PATH, type VersionOffer } from './update.ts'
 import { recentTeamOrders, shipTeamOrder } from '../db/team.ts'
 import { nowSeconds } from '../db/wallet-ledger.ts'
+import { merchantKey } from '../db/wallet-config.ts'
+import { serialNumber } from '../db/wallet-team.ts'
+import { rechargeOrderByNo } from '../db/wallet-records.ts'
+import { centsNumber, centsText } from './money.ts'
+import { NOTIFY_PATH, signNotification, TRADE_NO, textParams } from './epay.ts'
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object'
 
@@ -104,4 +109,99 @@ ${rows || '<tr><td colspan="7">暂无订单</td></tr>'}</table>`)
 <h2>当前清单</h2><pre id="manifest"></pre><script src="/dev/app-update.js"></script></body></html>`
     return reply.type('text/html; charset=utf-8').send(html)
   })
+
+  app.get('/addons/epay/dev/pay', async (req, reply) => {
+    const no = textParams(req.query).out_trade_no ?? ''
+    const order = TRADE_NO.test(no) ? rechargeOrderByNo(db, no) : undefined
+    const method = order?.pay_type === 'wechat' ? '微信' : '支付宝'
+    const body = order
+      ? `<h1>${escape(order.title)}</h1>
+         <p class="amount">¥${centsText(order.amount)}</p>
+         <p class="meta">支付方式：${method}（开发环境模拟）<br>订单号：${escape(order.out_trade_no)}</p>
+         <p id="state" class="state">${order.status === 1 ? '该订单已支付' : ''}</p>
+         <div class="actions">
+           <button id="cancel" type="button" class="secondary">取消</button>
+           <button id="pay" type="button"${order.status === 0 ? '' : ' disabled'}>支付</button>
+         </div>`
+      : '<h1>订单不存在</h1><div class="actions"><button id="cancel" type="button" class="secondary">返回</button></div>'
+    return reply.type('text/html; charset=utf-8').send(`<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>模拟支付</title>
+<style>
+body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f5f5f7;color:#222}
+main{max-width:420px;margin:0 auto;padding:32px 20px;text-align:center}
+h1{font-size:17px;font-weight:500;margin:8px 0 16px}
+.amount{font-size:40px;font-weight:700;color:#e4393c;margin:0 0 12px}
+.meta{font-size:13px;color:#888;line-height:1.8}
+.state{min-height:24px;font-size:15px;color:#1a7f37}
+.actions{display:flex;gap:12px;margin-top:24px}
+button{flex:1;height:48px;border:0;border-radius:24px;font-size:16px;background:#e4393c;color:#fff}
+button.secondary{background:#fff;color:#555;border:1px solid #ddd}
+button:disabled{opacity:.5}
+</style></head>
+<body><main data-trade="${escape(order?.out_trade_no ?? '')}">${body}</main>
+<script src="/addons/epay/dev/pay.js"></script></body></html>`)
+  })
+
+  // The page's script stays outside the HTML: the site's policy runs no inline script.
+  app.get('/addons/epay/dev/pay.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(PAY_PAGE_SCRIPT))
+
+  // The payment provider's page: confirming pays the order as a signed notice would.
+  const key = merchantKey(db, process.env.ORVANEL_EPAY_KEY)
+  app.post('/addons/epay/dev/confirm', async (req) => {
+    const no = textParams(req.body).out_trade_no ?? ''
+    const order = TRADE_NO.test(no) ? rechargeOrderByNo(db, no) : undefined
+    if (!order) return fail('订单不存在')
+    if (order.status !== 0) return fail('订单已支付')
+    const params: Record<string, string> = {
+      out_trade_no: order.out_trade_no,
+      trade_no: serialNumber('DEV', nowSeconds()),
+      type: order.pay_type || 'alipay',
+      money: centsText(order.amount),
+      trade_status: 'TRADE_SUCCESS',
+      timestamp: String(nowSeconds()),
+    }
+    params.sign = signNotification(params, key)
+    // Delivered to the notify path as a provider would, so the page goes the real way.
+    const res = await app.inject({ method: 'POST', url: `${NOTIFY_PATH}?type=${params.type}`, payload: params })
+    if (res.body !== 'success') return fail('支付失败')
+    // The notify path answers "success" to a repeat as well; only the confirm whose own
+    // payment number was booked did pay (parallel taps reach here together).
+    const paid = rechargeOrderByNo(db, no)
+    return paid?.status === 1 && paid.trade_no === params.trade_no ? ok({ out_trade_no: no, amount: centsNumber(order.amount) }, '支付成功') : fail('订单已支付')
+  })
 }
+
+/** Tells whoever opened the page the outcome, by postMessage and, when asked, by a redirect. */
+const PAY_PAGE_SCRIPT = `(function () {
+  var main = document.querySelector('main');
+  var trade = main.getAttribute('data-trade');
+  var state = document.getElementById('state');
+  var params = new URLSearchParams(location.search);
+  var back = params.get('return_url') || '';
+  function finish(result) {
+    var message = { type: 'orvanel-epay', out_trade_no: trade, result: result };
+    var target = window.parent !== window ? window.parent : window.opener;
+    if (target) target.postMessage(message, '*');
+    if (back.charAt(0) === '/' && back.charAt(1) !== '/') {
+      setTimeout(function () {
+        location.href = back + (back.indexOf('?') < 0 ? '?' : '&') + 'epay_result=' + result + '&out_trade_no=' + encodeURIComponent(trade);
+      }, 600);
+    }
+  }
+  var cancel = document.getElementById('cancel');
+  var pay = document.getElementById('pay');
+  if (cancel) cancel.addEventListener('click', function () { finish('cancel'); });
+  if (pay) pay.addEventListener('click', function () {
+    pay.disabled = true;
+    fetch('/addons/epay/dev/confirm', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ out_trade_no: trade }) })
+      .then(function (r) { return r.json(); })
+      .then(function (body) {
+        var success = body && String(body.code) === '1';
+        if (state) state.textContent = success ? '支付成功' : (body && body.msg) || '支付失败';
+        finish(success ? 'success' : 'fail');
+      })
+      .catch(function () { if (state) state.textContent = '支付失败'; finish('fail'); });
+  });
+})();
+`

@@ -10,6 +10,19 @@ export interface RechargeConfigRow {
   json: string
 }
 
+export interface RechargeOrder {
+  id: number
+  out_trade_no: string
+  user_id: number
+  typeid: number
+  units: number
+  amount: number
+  title: string
+  pay_type: string
+  status: number
+  trade_no: string | null
+}
+
 export interface BalanceRecordRow { id: number; delta: number; after: number; memo: string; createtime: number }
 
 export function rechargeConfigs(db: Db): RechargeConfigRow[] {
@@ -24,6 +37,31 @@ export function rechargeConfig(db: Db, typeid: number): RechargeConfigRow | unde
 export function insertRechargeOrder(db: Db, o: { outTradeNo: string; userId: number; typeid: number; units: number; amount: number; title: string }, now: number): void {
   db.prepare('INSERT INTO recharge_orders (out_trade_no, user_id, typeid, units, amount, title, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(o.outTradeNo, o.userId, o.typeid, o.units, o.amount, o.title, now)
+}
+
+export function rechargeOrderByNo(db: Db, outTradeNo: string): RechargeOrder | undefined {
+  return db.prepare('SELECT * FROM recharge_orders WHERE out_trade_no = ?').get(outTradeNo) as RechargeOrder | undefined
+}
+
+/** The payment method the member chose for a recharge. */
+export function setPayType(db: Db, id: number, payType: string): void {
+  db.prepare('UPDATE recharge_orders SET pay_type = ? WHERE id = ?').run(payType, id)
+}
+
+/**
+ * Marks a recharge order paid and credits what it bought, once: the state change is a guarded
+ * UPDATE, so a notification delivered again finds nothing to do.
+ */
+export function creditRecharge(db: Db, outTradeNo: string, tradeNo: string, amountCents: number, now: number): 'credited' | 'already' | 'unknown' | 'mismatch' {
+  return db.transaction(() => {
+    const order = rechargeOrderByNo(db, outTradeNo)
+    if (!order) return 'unknown'
+    if (order.amount !== amountCents) return 'mismatch'
+    const r = db.prepare('UPDATE recharge_orders SET status = 1, trade_no = ?, paytime = ? WHERE id = ? AND status = 0').run(tradeNo, now, order.id)
+    if (r.changes !== 1) return 'already'
+    book(db, order.user_id, order.typeid === 1 ? 'money' : 'score', order.units, order.title, now)
+    return 'credited'
+  })()
 }
 
 /** One balance's records of a member, newest first. */
