@@ -36,13 +36,17 @@ describe('chat screen', () => {
     expect(ctx.nav.calls).toEqual(group ? [['push', MEMBER_ROUTE, { conversation: JSON.stringify(chat.conversation.value) }]] : [])
   })
 
-  it('creates no message list when the profile is refused', async () => {
+  it('creates no message list when the profile is refused, and opens it when asked again', async () => {
     const { im, chat } = setup()
     im.failNext('getConversationProfile')
     chat.onLoad({ conversationID: 'C2Cpeer' })
     await settle()
-    expect(chat.state.conversationName).toBe('')
+    expect(chat.state).toMatchObject({ conversationName: '', failed: true })
     expect(chat.list.value).toBeNull()
+    chat.retry()
+    await settle()
+    expect(chat.state).toMatchObject({ conversationName: '小王', failed: false })
+    expect(chat.list.value).not.toBeNull()
   })
 
   it('opens and closes the video overlay from the video element', async () => {

@@ -21,6 +21,8 @@ export function createChat(ctx: ScreenContext) {
     conversationName: '',
     showChat: true,
     videoPlay: false,
+    /** The conversation could not be opened (the member may try again). */
+    failed: false,
   })
   // IM records stay shallow: the screen draws copies, never the client's live objects.
   const conversation = shallowRef<Conversation | null>(null)
@@ -29,6 +31,7 @@ export function createChat(ctx: ScreenContext) {
   const input = shallowRef<MessageInput | null>(null)
   const packetForm = shallowRef<RedPacketForm | null>(null)
   let closed = false
+  let retry = () => {}
   let visible = false
 
   const pup = createWxpup(ctx, {
@@ -100,17 +103,29 @@ export function createChat(ctx: ScreenContext) {
       state.conversationID = id
       if (!id) return
       const open = (again: boolean) => {
+        state.failed = false
         ctx.im.client.setMessageRead({ conversationID: id }).catch(() => {})
         ctx.im.client.getConversationProfile(id).then(
           (res) => {
             if (!closed) show(res.data.conversation)
           },
           (err: ImFailure) => {
-            if (again && err?.code === ERROR_CODE.NOT_LOGGED_IN) void signIn().then((ok) => ok && !closed && open(false))
+            if (again && err?.code === ERROR_CODE.NOT_LOGGED_IN) {
+              void signIn().then((ok) => {
+                if (ok && !closed) open(false)
+                else state.failed = true
+              })
+            } else state.failed = true
           },
         )
       }
       open(true)
+      retry = () => open(true)
+    },
+
+    /** The member asks again after the conversation could not be opened. */
+    retry() {
+      retry()
     },
 
     onShow() {
