@@ -13,7 +13,7 @@ import { ImHub, type Conn, type HubOptions } from './hub.ts'
 import { ERR } from './records.ts'
 import { declaredMatches, sniff } from './media.ts'
 import { genUserSig, verifyUserSig } from './userSig.ts'
-import { requestSession, requireMember, type Member } from '../api/auth.ts'
+import { requestSession, requireMember } from '../api/auth.ts'
 import { ok } from '../api/envelope.ts'
 
 export const UPLOAD_LIMIT = 30 * 1024 * 1024
@@ -131,9 +131,10 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
   }
 
   // A signature for the signed-in member's own IM identity, their personal number, tied to the
-  // sign-in that asked for it: it stops working when that sign-in ends.
-  app.post('/api/user/usersig', { preHandler: requireMember }, async (req) => {
-    const member = (req as FastifyRequest & { member: Member }).member
+  // sign-in that asked for it: it stops working when that sign-in ends. The guard is named here
+  // too: the service may be hosted without the app's.
+  app.post('/api/user/usersig', { onRequest: requireMember }, async (req) => {
+    const member = req.member
     const userID = String(member.ownid)
     // Dated no earlier than the last password recovery, which voids the signatures before it.
     const time = Math.max(Math.floor(now() / 1000), member.credentials_at ?? 0)
