@@ -52,6 +52,14 @@ describe('community tab', () => {
     expect(im.handlerCount(EVENT.CONVERSATION_LIST_UPDATED)).toBe(0)
   })
 
+  it('a failed IM sign-in ends the skeleton with the notice', async () => {
+    const { im, m } = setup()
+    im.failNext('login', { code: 70009, message: 'bad sig' })
+    m.onShow()
+    await settle()
+    expect(m.state).toMatchObject({ loaded: true, offline: true })
+  })
+
   it('makes no IM call when the member record is refused', async () => {
     const { ctx, im, m } = setup()
     ctx.backend.fail('POST', '/api/user/userinfo', '请稍后再试')

@@ -32,6 +32,8 @@ export function createGroup(ctx: ScreenContext) {
     options2: [DELETE_OPTION],
     /** Whether a conversation list has arrived (a skeleton until then). */
     loaded: false,
+    /** The last IM sign-in failed. */
+    offline: false,
   })
   const info = shallowRef<UserInfo | null>(null)
   // The IM service's records, shown as they come and replaced whole, never changed in place.
@@ -53,7 +55,11 @@ export function createGroup(ctx: ScreenContext) {
       const member = res.data
       info.value = member
       state.userID = String(member.ownid)
-      void imSignIn(ctx, state.userID, { screen: 'group' })
+      void imSignIn(ctx, state.userID, { screen: 'group' }).then((ok) => {
+        state.offline = !ok
+        // Without a session no list will come: the skeleton gives way to the notice.
+        if (!ok) state.loaded = true
+      })
       ctx.im.client.getConversationList().then(
         (r) => takeList(r.data.conversationList),
         () => {},
