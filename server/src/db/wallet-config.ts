@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
 import type { Db } from './database.ts'
 
 /**
@@ -39,9 +40,42 @@ export const walletDefaults = {
 
 export type WalletConfig = typeof walletDefaults
 
-/** Reads the figures, falling back to the defaults for anything not stored or unreadable. */
+interface Kept {
+  rows: Statement
+  version: Statement
+  changes: Statement
+  mark: string
+  config: WalletConfig | null
+}
+
+const kept = new WeakMap<Db, Kept>()
+
+/**
+ * Reads the figures, falling back to the defaults for anything not stored or unreadable. Every
+ * money movement reads them, so they are parsed again only after the database changed (a write
+ * here, or another connection's commit); each caller gets its own copy.
+ */
 export function readWalletConfig(db: Db): WalletConfig {
-  const rows = db.prepare('SELECT name, value FROM wallet_config').all() as { name: string; value: string }[]
+  let k = kept.get(db)
+  if (!k) {
+    k = {
+      rows: db.prepare('SELECT name, value FROM wallet_config'),
+      version: db.prepare('PRAGMA data_version').pluck(),
+      changes: db.prepare('SELECT total_changes()').pluck(),
+      mark: '',
+      config: null,
+    }
+    kept.set(db, k)
+  }
+  const mark = `${k.version.get() as number}:${k.changes.get() as number}`
+  if (k.mark !== mark || !k.config) {
+    k.config = parseWalletConfig(k.rows.all() as { name: string; value: string }[])
+    k.mark = mark
+  }
+  return { ...k.config, signRewards: [...k.config.signRewards] }
+}
+
+function parseWalletConfig(rows: { name: string; value: string }[]): WalletConfig {
   const config: Record<string, unknown> = { ...walletDefaults }
   for (const { name, value } of rows) {
     if (!(name in walletDefaults)) continue
