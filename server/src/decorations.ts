@@ -15,7 +15,7 @@ declare module 'fastify' {
     accountSignals: AccountSignals
   }
   interface FastifyRequest {
-    /** Set by requireMember; only read it on routes that use it. */
+    /** Set by the sign-in guard (api/guard.ts): read it on every route but the public ones. */
     member: Member
   }
 }

@@ -4,8 +4,8 @@
  */
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database.ts'
+import { endMemberSessions, endSessionByHash, insertSession, memberOfSession, memberRow } from '../db/sessions.ts'
 import { NOT_SIGNED_IN } from './envelope.ts'
 import type {} from '../decorations.ts'
 
@@ -46,17 +46,12 @@ function tokenHash(token: string): string {
 /** Starts a session for a member and gives back the token (the only time it exists in clear). */
 export function startSession(db: Db, userId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('hex')
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash(token),
-    userId,
-    now,
-    now + SESSION_DAYS * DAY_MS,
-  )
+  insertSession(db, tokenHash(token), userId, now, now + SESSION_DAYS * DAY_MS)
   return token
 }
 
 export function endSession(db: Db, token: string, now = Date.now()): void {
-  db.prepare('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL').run(now, tokenHash(token))
+  endSessionByHash(db, tokenHash(token), now)
 }
 
 /**
@@ -82,12 +77,12 @@ export function credentialsChangedAt(now = Date.now()): number {
 }
 
 export function endAllSessions(db: Db, userId: number, now = Date.now()): void {
-  db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, userId)
+  endMemberSessions(db, userId, now)
 }
 
 /** Ends every session of a member but the one of `keepToken` (the member's own, after a password change). */
 export function endOtherSessions(db: Db, userId: number, keepToken: string, now = Date.now()): void {
-  db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL AND token_hash != ?').run(now, userId, tokenHash(keepToken))
+  endMemberSessions(db, userId, now, tokenHash(keepToken))
 }
 
 /**
@@ -113,22 +108,10 @@ export class AccountSignals {
   }
 }
 
-// Every guarded request looks its token up: the statement is prepared once per database.
-const sessionLookups = new WeakMap<Db, Statement>()
-
 /** The signed-in, active member a token belongs to, or null. */
 export function memberByToken(db: Db, token: string | undefined, now = Date.now()): Member | null {
   if (!token || token.length !== 64 || !/^[0-9a-f]+$/.test(token)) return null
-  let lookup = sessionLookups.get(db)
-  if (!lookup) {
-    lookup = db.prepare(
-      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ? AND u.status = 1`,
-    )
-    sessionLookups.set(db, lookup)
-  }
-  const row = lookup.get(tokenHash(token), now) as Member | undefined
-  return row ?? null
+  return memberOfSession(db, tokenHash(token), now) ?? null
 }
 
 export function requestToken(req: FastifyRequest): string | undefined {
@@ -137,7 +120,7 @@ export function requestToken(req: FastifyRequest): string | undefined {
 }
 
 /**
- * onRequest hook of every route that needs a signed-in member: answers 401 "请先登录" for a missing,
+ * The sign-in guard (api/guard.ts puts it on every route but the public ones): answers 401 "请先登录" for a missing,
  * unknown, expired or signed-out token or a cancelled account, and otherwise sets `req.member`.
  */
 export async function requireMember(req: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -156,7 +139,7 @@ export function optionalMember(req: FastifyRequest): Member | null {
 
 /** Re-reads a member row, e.g. after a transaction changed the balances. */
 export function memberById(db: Db, id: number): Member | null {
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Member | undefined) ?? null
+  return memberRow(db, id) ?? null
 }
 
 const SCRYPT_KEYLEN = 32

@@ -1,0 +1,39 @@
+/** Sign-in sessions, by the hash of their token (the token itself is never stored). Times in ms. */
+import type { Statement } from 'better-sqlite3'
+import type { Member } from '../api/auth.ts'
+import type { Db } from './database.ts'
+
+export function insertSession(db: Db, tokenHash: string, userId: number, now: number, expiresAt: number): void {
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt)
+}
+
+export function endSessionByHash(db: Db, tokenHash: string, now: number): void {
+  db.prepare('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL').run(now, tokenHash)
+}
+
+/** Ends every session of a member, or every one but `keepHash`. */
+export function endMemberSessions(db: Db, userId: number, now: number, keepHash?: string): void {
+  if (keepHash === undefined) db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, userId)
+  else db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL AND token_hash != ?').run(now, userId, keepHash)
+}
+
+// Every guarded request looks its token up: the statement is prepared once per database.
+const sessionLookups = new WeakMap<Db, Statement>()
+
+/** The active member whose session `tokenHash` names, while it lasts. */
+export function memberOfSession(db: Db, tokenHash: string, now: number): Member | undefined {
+  let lookup = sessionLookups.get(db)
+  if (!lookup) {
+    lookup = db.prepare(
+      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ? AND u.status = 1`,
+    )
+    sessionLookups.set(db, lookup)
+  }
+  return lookup.get(tokenHash, now) as Member | undefined
+}
+
+/** A member row as stored now, active or not. */
+export function memberRow(db: Db, id: number): Member | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Member | undefined
+}
