@@ -41,7 +41,19 @@ export async function chooseImage(options: ChooseImageOptions): Promise<ChosenIm
   if (!file) return null
   if (!file.type.startsWith('image/')) throw new MediaRefusal('请选择图片')
   checkSize(file)
-  return { file, tempFilePath: URL.createObjectURL(file), size: file.size, name: file.name }
+  return { file, tempFilePath: URL.createObjectURL(file), size: file.size, name: file.name, ...(await measure(file)) }
+}
+
+/** A picture's size in pixels, so its message keeps one shape from the choice to the upload. */
+async function measure(file: Blob): Promise<{ width?: number; height?: number }> {
+  try {
+    const bitmap = await createImageBitmap(file)
+    const size = { width: bitmap.width, height: bitmap.height }
+    bitmap.close()
+    return size
+  } catch {
+    return {}
+  }
 }
 
 interface VideoFacts {
@@ -125,5 +137,13 @@ export async function chooseVideo(options: ChooseVideoOptions): Promise<ChosenVi
     URL.revokeObjectURL(url)
     throw new MediaRefusal(`视频时长不能超过${options.maxDuration}秒`)
   }
-  return { file, tempFilePath: url, size: file.size, name: file.name, ...facts, duration: Math.round(facts.duration) }
+  return {
+    file,
+    tempFilePath: url,
+    size: file.size,
+    name: file.name,
+    ...facts,
+    ...(facts.thumb ? { thumbTempFilePath: URL.createObjectURL(facts.thumb) } : {}),
+    duration: Math.round(facts.duration),
+  }
 }

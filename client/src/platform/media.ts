@@ -7,6 +7,9 @@ export interface ChosenImage {
   /** An address the page can show the picture from. */
   tempFilePath: string
   size: number
+  /** Pixels, when the picture could be measured. */
+  width?: number
+  height?: number
   name?: string
 }
 
@@ -19,8 +22,9 @@ export interface ChosenVideo {
   duration: number
   width: number
   height: number
-  /** A still of the first frame, when one could be drawn. */
+  /** A still of the first frame, when one could be drawn, and an address to show it from. */
   thumb?: Blob
+  thumbTempFilePath?: string
   name?: string
 }
 

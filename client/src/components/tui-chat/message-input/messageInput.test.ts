@@ -275,6 +275,23 @@ describe('pictures and videos', () => {
     expect(ctx.ui.lastToast()).toBe('视频时长不能超过60秒')
   })
 
+  it.each([
+    ['picture', 'album', () => ({ ...fakeImage('cat.png'), width: 640, height: 480 }), (m: Message) => m.payload.imageInfoArray?.[0]],
+    ['video', 'video', () => ({ ...fakeVideo(), thumbTempFilePath: 'blob:fake/still.jpg' }), (m: Message) => ({ url: m.payload.thumbUrl })],
+  ] as const)('a %s shows from the device until the upload answers with its address', async (_kind, key, chosen, shown) => {
+    const { ctx, m, firstSeen, shown: sent } = await setup()
+    const file = chosen()
+    if (key === 'album') ctx.media.images.push(file)
+    else ctx.media.videos.push(file)
+    m.extensions.find((e) => e.key === key)!.run()
+    await settle()
+    const local = 'thumbTempFilePath' in file ? file.thumbTempFilePath : file.tempFilePath
+    expect(shown(firstSeen[0])).toMatchObject({ url: local })
+    if (key === 'album') expect(shown(firstSeen[0])).toMatchObject({ width: 640, height: 480 })
+    // The upload's answer takes the device address's place.
+    if (key === 'album') expect(JSON.stringify(sent[0].payload)).not.toContain('blob:')
+  })
+
   it('passes the upload progress on to the list', async () => {
     const { ctx, im, m, shown, changed } = await setup()
     let progress: ((f: number) => void) | undefined

@@ -146,10 +146,27 @@ export function createMessageInput(
     const o = { to, conversationType: conversation.type, payload: { file }, onProgress: progressOf(holder) }
     const message = kind === 'image' ? client().createImageMessage(o) : kind === 'video' ? client().createVideoMessage(o) : client().createAudioMessage(o)
     holder.message = message
+    showLocally(message, file)
     send(message)
   }
 
-  const voice = createVoiceInput(ctx, (file: SoundFile) => sendMedia('audio', file))
+  /**
+   * Until the upload is done, a picture or video shows from the device itself (its address
+   * stays on the phone: the upload replaces it with the service's before the message goes out).
+   */
+  function showLocally(message: Message, file: MediaFile) {
+    if (file instanceof Blob) return
+    if (message.type === TYPES.MSG_IMAGE && file.tempFilePath && !message.payload.imageInfoArray?.length) {
+      message.payload = {
+        ...message.payload,
+        imageInfoArray: [{ url: file.tempFilePath, width: file.width ?? 0, height: file.height ?? 0, size: file.size ?? 0, type: 0 }],
+      }
+    } else if (message.type === TYPES.MSG_VIDEO && file.thumbTempFilePath && !message.payload.thumbUrl) {
+      message.payload = { ...message.payload, thumbUrl: file.thumbTempFilePath }
+    }
+  }
+
+    const voice = createVoiceInput(ctx, (file: SoundFile) => sendMedia('audio', file))
 
   function setText(next: string) {
     const old = state.inputText
