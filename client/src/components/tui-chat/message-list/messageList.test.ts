@@ -224,4 +224,22 @@ describe('group tips', () => {
     await settle()
     expect([list.nameOf('u2'), list.nameOf('me'), list.nameOf('stranger')]).toEqual(['小李', '你', 'stranger'])
   })
+
+  it('ask for the profiles of members a tip names who are no longer in the group, once', async () => {
+    const ctx = createFakeContext()
+    const im = ctx.im.client
+    im.seedUser({ userID: 'me' })
+    im.seedUser({ userID: 'gone', nick: '老张' })
+    void im.login({ userID: 'me', userSig: 's' })
+    im.seedGroup({ groupID: 'g1', name: '周末团' }, [{ userID: 'me', role: 'Owner' }])
+    const c = im.seedConversation({ conversationID: 'GROUPg1' })
+    im.seedMessages('GROUPg1', [
+      { type: 'TIMGroupTipElem', from: 'me', payload: { operatorID: 'me', operationType: 3, userIDList: ['gone'], newGroupProfile: {} } },
+      { type: 'TIMGroupTipElem', from: 'me', payload: { operatorID: 'me', operationType: 3, userIDList: ['gone'], newGroupProfile: {} } },
+    ])
+    const list = createMessageList(ctx, ctx.subscriptions.child(), c)
+    await settle()
+    expect(list.nameOf('gone')).toBe('老张')
+    expect(im.callsOf('getUserProfile')).toEqual([{ userIDList: ['gone'] }])
+  })
 })

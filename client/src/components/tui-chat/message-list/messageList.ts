@@ -60,6 +60,8 @@ export function createMessageList(ctx: ScreenContext, subs: Subscriptions, conve
   /** The IM objects this list sent, kept for a resend: they carry what the copies lose (pending uploads). */
   const outgoing = new Map<string, Message>()
   let disposed = false
+  /** Whether the group's member list has answered; unknown names are asked for after it. */
+  let namesLoaded = false
 
   const reindex = () => {
     index.clear()
@@ -81,6 +83,7 @@ export function createMessageList(ctx: ScreenContext, subs: Subscriptions, conve
       arr.push({ ...m, timer: !prev || m.time - prev.time > TIME_GAP_S })
     }
     triggerRef(messageList)
+    if (namesLoaded) learnNames(added)
     return true
   }
 
@@ -111,6 +114,7 @@ export function createMessageList(ctx: ScreenContext, subs: Subscriptions, conve
       if (page.length) {
         messageList.value = [...page, ...messageList.value]
         reindex()
+        if (namesLoaded) learnNames(page)
       }
       // The newest page opens at the bottom; an older page keeps what the member is reading.
       if (messageList.value.length) scroll(older ? 'keep' : 'bottom')
@@ -139,9 +143,34 @@ export function createMessageList(ctx: ScreenContext, subs: Subscriptions, conve
   if (conversation.type === TYPES.CONV_GROUP && conversation.groupProfile?.groupID) {
     void im.getGroupMemberList({ groupID: conversation.groupProfile.groupID, count: 100, offset: 0 }).then(
       (res) => {
-        const names = new Map<string, string>()
+        namesLoaded = true
+        const names = new Map(state.names)
         for (const m of res.data.memberList) if (m.nick || m.nameCard) names.set(m.userID, m.nameCard || m.nick)
         if (!disposed) state.names = names
+        learnNames(messageList.value)
+      },
+      () => {},
+    )
+  }
+
+  // Members a tip names who are not (or no longer) in the group: their profiles give the names.
+  const asked = new Set<string>()
+  function learnNames(list: readonly Message[]) {
+    const ids = new Set<string>()
+    for (const m of list) {
+      if (m.type !== TYPES.MSG_GRP_TIP) continue
+      for (const id of [m.payload.operatorID ?? '', ...(m.payload.userIDList ?? [])]) {
+        if (id && id !== state.userID && !state.names.has(id) && !asked.has(id)) ids.add(id)
+      }
+    }
+    if (!ids.size) return
+    ids.forEach((id) => asked.add(id))
+    void im.getUserProfile({ userIDList: [...ids] }).then(
+      (res) => {
+        if (disposed) return
+        const names = new Map(state.names)
+        for (const p of res.data) if (p.nick && !names.has(p.userID)) names.set(p.userID, p.nick)
+        state.names = names
       },
       () => {},
     )
