@@ -18,6 +18,11 @@
 // For the screen
 //   handleClose()  closes the emoji or extension panel (a tap on the message list)
 //   dispose()      stops a running recording without sending, lets go of the recorder's notices
+// For extensions (the red packet)
+//   options.extensions entries join the more-functions panel after the built-in ones;
+//   sendTIMMessage(message) sends a message they built the composer's way, to `to`;
+//   MessageInput.vue's `extra` slot is where they put their own sheet.
+// The view is MessageInput.vue: <MessageInput :model="input" />
 
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
