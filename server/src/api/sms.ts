@@ -6,7 +6,11 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/database.ts'
 import { ApiError } from './envelope.ts'
-import { DEFAULT_LIMITS, RateLimit, type Limits } from './limits.ts'
+import { DEFAULT_LIMITS, type Limits } from './limits.ts'
+import { RateLimit } from '../db/rate-counts.ts'
+import {
+  countWrongTry, currentCode, deleteCode, insertCode, lastSentAt, markUsed, markVerified, recentCodes, verificationSince, type CodeRow,
+} from '../db/sms-codes.ts'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_MS = 60_000
@@ -30,14 +34,6 @@ export const consoleSms: SmsSender = {
   async send(mobile, code) {
     console.log(`[sms] ${mobile}: ${code}`)
   },
-}
-
-interface CodeRow {
-  id: number
-  code: string
-  expires_at: number
-  tries: number
-  verified_at: number | null
 }
 
 export class SmsCodes {
@@ -65,27 +61,23 @@ export class SmsCodes {
     const now = this.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const id = this.db.transaction(() => {
-      const last = this.db
-        .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-        .get(mobile) as { created_at: number } | undefined
-      if (last && now - last.created_at < RESEND_MS) {
-        throw new ApiError(`发送过于频繁，请${Math.ceil((RESEND_MS - (now - last.created_at)) / 1000)}秒后再试`)
+      const last = lastSentAt(this.db, mobile)
+      if (last !== undefined && now - last < RESEND_MS) {
+        throw new ApiError(`发送过于频繁，请${Math.ceil((RESEND_MS - (now - last)) / 1000)}秒后再试`)
       }
       if (address && this.byAddress.full(address)) {
         throw new ApiError(`验证码发送次数过多，请${Math.round(this.byAddress.windowMs / 60_000)}分钟后再试`)
       }
       if (!this.overall.take('all')) throw new ApiError('短信发送繁忙，请稍后再试')
       if (address) this.byAddress.take(address)
-      return Number(this.db
-        .prepare('INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(mobile, code, now, now + CODE_TTL_MS).lastInsertRowid)
+      return insertCode(this.db, mobile, code, now, now + CODE_TTL_MS)
     })()
     try {
       await this.sender.send(mobile, code)
     } catch (e) {
       // Nothing went out: the number may ask again at once, and the send counts against no limit.
       this.db.transaction(() => {
-        this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+        deleteCode(this.db, id)
         this.overall.giveBack('all')
         if (address) this.byAddress.giveBack(address)
       })()
@@ -105,23 +97,13 @@ export class SmsCodes {
     this.match(mobile, code)
   }
 
-  /** The number's newest code that can still be tried. */
-  private current(mobile: string): CodeRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT id, code, expires_at, tries, verified_at FROM sms_codes
-         WHERE mobile = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
-      )
-      .get(mobile) as CodeRow | undefined
-  }
-
   /** Compares a typed code with the number's code, counting a wrong try; throws the refusal. */
   private match(mobile: string, code: string): CodeRow {
-    const row = this.current(mobile)
+    const row = currentCode(this.db, mobile)
     if (!row || row.expires_at <= this.now()) throw new ApiError('验证码已失效，请重新获取')
     if (row.tries >= MAX_TRIES) throw new ApiError('验证码错误次数过多，请重新获取')
     if (row.code !== code) {
-      this.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
+      countWrongTry(this.db, row.id)
       throw new ApiError(row.tries + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
     }
     return row
@@ -130,13 +112,13 @@ export class SmsCodes {
   /** `mobilelogin`: checks a code and marks its number verified, leaving the code usable. */
   verify(mobile: string, code: string): void {
     const row = this.match(mobile, code)
-    this.db.prepare('UPDATE sms_codes SET verified_at = ? WHERE id = ?').run(this.now(), row.id)
+    markVerified(this.db, row.id, this.now())
   }
 
   /** Checks a code and uses it up (password recovery, payment password, phone change). */
   take(mobile: string, code: string): void {
     const row = this.match(mobile, code)
-    this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(this.now(), row.id)
+    markUsed(this.db, row.id, this.now())
   }
 
   /**
@@ -146,22 +128,15 @@ export class SmsCodes {
   takeVerification(mobile: string): void {
     const row = this.freshVerification(mobile)
     if (!row) throw new ApiError('请先验证手机号')
-    this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(this.now(), row.id)
+    markUsed(this.db, row.id, this.now())
   }
 
   private freshVerification(mobile: string): { id: number } | undefined {
-    return this.db
-      .prepare(
-        `SELECT id FROM sms_codes WHERE mobile = ? AND used_at IS NULL AND verified_at IS NOT NULL
-         AND verified_at > ? ORDER BY id DESC LIMIT 1`,
-      )
-      .get(mobile, this.now() - VERIFIED_TTL_MS) as { id: number } | undefined
+    return verificationSince(this.db, mobile, this.now() - VERIFIED_TTL_MS)
   }
 
   /** Demo mode's list of codes sent, newest first. */
   recent(limit = 50): { mobile: string; code: string; time: number }[] {
-    return this.db
-      .prepare('SELECT mobile, code, created_at AS time FROM sms_codes ORDER BY id DESC LIMIT ?')
-      .all(limit) as { mobile: string; code: string; time: number }[]
+    return recentCodes(this.db, limit)
   }
 }

@@ -18,7 +18,8 @@ import {
   type Member,
 } from './auth.ts'
 import { bodySchema, field, typedRoutes } from './schema.ts'
-import { DEFAULT_LIMITS, RateLimit, TOO_MANY_SIGN_INS } from './limits.ts'
+import { DEFAULT_LIMITS, TOO_MANY_SIGN_INS } from './limits.ts'
+import { RateLimit } from '../db/rate-counts.ts'
 import { centsNumber } from './money.ts'
 import { mediaUrl } from './media.ts'
 import { hasMedia } from '../db/media.ts'
