@@ -51,12 +51,16 @@ function delivered(from: string, seq: number, text: string): Partial<Message> {
 
 async function signedIn() {
   const socket = new ScriptedSocket()
-  const im = create({ SDKAppID: 1, imServiceUrl: 'ws://x/im', socket: () => socket, heartbeatMs: 0 })
+  let made: () => void = () => {}
+  const connecting = new Promise<void>((resolve) => (made = resolve))
+  const im = create({ SDKAppID: 1, imServiceUrl: 'ws://x/im', socket: () => (made(), socket), heartbeatMs: 0 })
   const lists: Conversation[][] = []
   const received: Message[][] = []
   im.on(EVENT.CONVERSATION_LIST_UPDATED, (e) => lists.push(e.data as Conversation[]))
   im.on(EVENT.MESSAGE_RECEIVED, (e) => received.push(e.data as Message[]))
   const login = im.login({ userID: 'me', userSig: 'sig' })
+  // The transport's code loads with the first request; the socket opens once it is in.
+  await connecting
   socket.readyState = 1
   socket.onopen?.({})
   await tick()

@@ -1,6 +1,7 @@
 // The IM client: the operations and events the chat speaks, over the transport to the service.
 
-import { Transport, type AnswerFrame, type NetState, type SocketFactory } from './transport.ts'
+import type { AnswerFrame, NetState, SocketFactory } from './transport.ts'
+import { LazyTransport, type TransportLike } from './lazyTransport.ts'
 import { httpUploadPlugin, uploadUrlFor, type UploadPlugin, type UploadResult } from './upload.ts'
 import {
   ERROR_CODE, EVENT, TYPES,
@@ -111,7 +112,7 @@ function byLatest(list: Conversation[]): Conversation[] {
 
 export class SocketImClient {
   private readonly handlers = new Map<string, Set<ImHandler>>()
-  private readonly transport: Transport | null
+  private readonly transport: TransportLike | null
   private uploader: UploadPlugin | null
   private session: { userID: string; userSig: string; confirmed: boolean } | null = null
   /** The highest service sequence seen on this session, so a resumed session can catch up. */
@@ -126,7 +127,7 @@ export class SocketImClient {
   constructor(private readonly options: CreateOptions) {
     const url = options.imServiceUrl
     this.transport = url
-      ? new Transport({ url, socket: options.socket, backoffMs: options.backoffMs, maxBackoffMs: options.maxBackoffMs, requestTimeoutMs: options.requestTimeoutMs, heartbeatMs: options.heartbeatMs })
+      ? new LazyTransport({ url, socket: options.socket, backoffMs: options.backoffMs, maxBackoffMs: options.maxBackoffMs, requestTimeoutMs: options.requestTimeoutMs, heartbeatMs: options.heartbeatMs })
       : null
     this.uploader = url ? httpUploadPlugin(uploadUrlFor(url), options.XMLHttpRequest) : null
     if (this.transport) {
