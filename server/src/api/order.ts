@@ -14,7 +14,7 @@ import { bodySchema, field, querySchema, typedRoutes, type Passed } from './sche
 import { centsText } from './money.ts'
 import { book, nowSeconds } from '../db/wallet-ledger.ts'
 import { mediaUrl } from './media.ts'
-import { ownAddress } from '../db/addresses.ts'
+import { deliveryOf, ownAddress } from '../db/addresses.ts'
 import { saleRunning, unitPrice } from './catalogue.ts'
 import { goodsById, specOf, specsOf, type GoodsRow, type SpecRow } from '../db/catalogue.ts'
 import { dateTime, killBought, orderPage, ownOrder, placeOrder, receiveOrder, type OrderRow } from '../db/orders.ts'
@@ -53,12 +53,7 @@ export function orderRecord(settings: ServerSettings, o: OrderRow) {
     is_kill: o.is_kill,
     // Mall goods ship free: the delivery row reads "快递包邮" as checkout promised.
     type: 0,
-    consignee: o.consignee,
-    phone: o.phone,
-    province_name: o.province_name,
-    city_name: o.city_name,
-    area_name: o.area_name,
-    address: o.address,
+    ...deliveryOf(o),
     createtime: dateTime(o.created_at),
   }
 }

@@ -10,7 +10,7 @@ import { ApiError, fail, ok } from './envelope.ts'
 import { mediaUrl } from './media.ts'
 import { centsText } from './money.ts'
 import { bodySchema, field, querySchema, typedRoutes, type FieldSchema } from './schema.ts'
-import { ownAddress } from '../db/addresses.ts'
+import { deliveryOf, ownAddress } from '../db/addresses.ts'
 import { readWalletConfig } from '../db/wallet-config.ts'
 import { book, nowSeconds } from '../db/wallet-ledger.ts'
 import { qrPicture } from '../db/wallet-qr.ts'
@@ -114,12 +114,7 @@ export async function teamRoutes(instance: FastifyInstance): Promise<void> {
       type: o.type,
       totalscore: centsText(o.totalscore),
       express_money: centsText(o.express_money),
-      consignee: o.consignee,
-      phone: o.phone,
-      province_name: o.province_name,
-      city_name: o.city_name,
-      area_name: o.area_name,
-      address: o.address,
+      ...deliveryOf(o),
       createtime: o.createtime,
       shiptime: o.shiptime,
       receivetime: o.receivetime,

@@ -6,22 +6,12 @@
 import { ApiError } from '../api/envelope.ts'
 import type { ResolvedArea } from '../api/area.ts'
 import type { Db } from './database.ts'
+import type { DeliveryAddress } from './wallet-team.ts'
 
 export const MAX_ADDRESSES = 20
 
-export interface AddressRecord {
-  id: number
-  consignee: string
-  phone: string
-  province_id: string
-  province_name: string
-  city_id: string
-  city_name: string
-  area_id: string
-  area_name: string
-  address: string
-  is_default: number
-}
+/** An address as stored: the area's three levels by code and name. */
+export type AddressRecord = { id: number; consignee: string; phone: string } & ResolvedArea & { address: string; is_default: number }
 
 /** What a member fills in; the area comes resolved into its three levels. */
 export interface AddressInput {
@@ -46,6 +36,11 @@ export function defaultAddress(db: Db, userId: number): AddressRecord | null {
 
 export function ownAddress(db: Db, userId: number, id: number): AddressRecord | null {
   return (db.prepare(`SELECT ${COLUMNS} FROM addresses WHERE id = ? AND user_id = ?`).get(id, userId) as AddressRecord | undefined) ?? null
+}
+
+/** The delivery part of an address or an order, as answers carry it. */
+export function deliveryOf(a: DeliveryAddress): DeliveryAddress {
+  return { consignee: a.consignee, phone: a.phone, province_name: a.province_name, city_name: a.city_name, area_name: a.area_name, address: a.address }
 }
 
 /** Restores "one default while any address exists" after a change. */

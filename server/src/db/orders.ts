@@ -27,16 +27,10 @@ export interface OrderRow extends DeliveryAddress {
 }
 
 /** What a placed order records: the goods as they were, the price paid and where it goes. */
-export interface NewOrder {
+export interface NewOrder extends Pick<OrderRow, 'goodsname' | 'goodsimage' | 'spec' | 'number' | 'price' | 'score'> {
   userId: number
   goodId: number
   specId: number
-  goodsname: string
-  goodsimage: string
-  spec: string
-  number: number
-  price: number
-  score: number
   totalMoney: number
   totalScore: number
   isKill: number
