@@ -37,3 +37,18 @@ export function memberOfSession(db: Db, tokenHash: string, now: number): Member 
 export function memberRow(db: Db, id: number): Member | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Member | undefined
 }
+
+/**
+ * What the chat asks of a member by personal number: whether the account is active, since when
+ * (seconds) its signatures count, and whether the session `sessionHash` is the member's and lasts.
+ */
+export function chatAccount(db: Db, ownid: number, sessionHash: string, now: number): { active: boolean; sigsFrom: number; sessionLive: boolean } | undefined {
+  const r = db
+    .prepare(
+      `SELECT u.status, u.credentials_at,
+         EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = ? AND s.user_id = u.id AND s.ended_at IS NULL AND s.expires_at > ?) AS live
+       FROM users u WHERE u.ownid = ?`,
+    )
+    .get(sessionHash, now, ownid) as { status: number; credentials_at: number; live: number } | undefined
+  return r && { active: r.status === 1, sigsFrom: r.credentials_at, sessionLive: r.live === 1 }
+}

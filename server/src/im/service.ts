@@ -14,6 +14,7 @@ import { ERR } from './records.ts'
 import { declaredMatches, sniff } from './media.ts'
 import { genUserSig, verifyUserSig } from './userSig.ts'
 import { requestSession, requireMember } from '../api/auth.ts'
+import { chatAccount } from '../db/sessions.ts'
 import { ok } from '../api/envelope.ts'
 
 export const UPLOAD_LIMIT = 30 * 1024 * 1024
@@ -401,14 +402,8 @@ function receive(body: Readable, file: string, limit: number): Promise<Received>
  * app hands out names its sign-in; one that names none was not made here for a member.
  */
 function memberAccount(db: Db, now: () => number): HubOptions['account'] {
-  const row = db.prepare(
-    `SELECT u.status, u.credentials_at,
-       EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = ? AND s.user_id = u.id AND s.ended_at IS NULL AND s.expires_at > ?) AS live
-     FROM users u WHERE u.ownid = ?`,
-  )
   return (userID, session) => {
     if (!/^[0-9]{1,12}$/.test(userID)) return null
-    const r = row.get(session ?? '', now(), Number(userID)) as { status: number; credentials_at: number; live: number } | undefined
-    return r ? { active: r.status === 1, sigsFrom: r.credentials_at, sessionLive: r.live === 1 } : null
+    return chatAccount(db, Number(userID), session ?? '', now()) ?? null
   }
 }
