@@ -3,9 +3,12 @@
  * (in demo mode) the /dev pages.
  *
  * How a route module plugs in:
- *   - A module is `export async function xRoutes(app: FastifyInstance)`, registered below with
- *     `await app.register(xRoutes)`. It may run its own schema steps first:
- *     `migrate(app.db, 'wallet', WALLET_STEPS)` (core's tables exist by then).
+ *   - A module is `export async function xRoutes(instance: FastifyInstance)`, registered below
+ *     with `await app.register(xRoutes)`, that starts `const app = typedRoutes(instance)`
+ *     (api/schema.ts) so `req.body` / `req.query` come typed from the route's schema. It may run
+ *     its own schema steps first: `migrate(app.db, 'wallet', WALLET_STEPS)` (core's tables exist by then).
+ *   - SQL lives in the area's module in db/ (db/orders.ts, db/team.ts, db/wallet-*.ts…), as
+ *     functions taking the database; the route module shapes the answers.
  *   - `app.db` is the better-sqlite3 database, `app.settings` the ServerSettings, `app.sms` the
  *     SMS codes (send / verify / take / takeVerification), `app.clientSettings` the object
  *     served as /settings.json (add keys to it at registration).
@@ -16,6 +19,7 @@
  *     names it; `req.member` is then the users row (amounts in cents, see api/money.ts).
  *   - A schema per request from api/schema.ts (`bodySchema` / `querySchema` with `field.*`);
  *     a failure answers code 0 with "请填写手机号", "手机号格式不正确"… from the field titles.
+ *   - Development pages and controls go in api/dev.ts (registered in demo mode only).
  *   - Picture addresses in answers: `mediaUrl(app.settings, path)` (api/media.ts).
  */
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
