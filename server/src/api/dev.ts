@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { fail, ok } from './envelope.ts'
-import { bodySchema, field, typedRoutes } from './schema.ts'
+import { bodySchema, field, isRecord, typedRoutes } from './schema.ts'
 import { ORDER_STATUS_TEXT } from './order.ts'
 import { recentOrders, shipOrder } from '../db/orders.ts'
 import { TEAM_ORDER_STATUS_TEXT } from './team.ts'
@@ -16,8 +16,6 @@ import { serialNumber } from '../db/wallet-team.ts'
 import { rechargeOrderByNo } from '../db/wallet-records.ts'
 import { centsNumber, centsText } from './money.ts'
 import { NOTIFY_PATH, signNotification, TRADE_NO, textParams } from './epay.ts'
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object'
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 

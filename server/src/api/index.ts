@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, ok } from './envelope.ts'
 import { optionalMember } from './auth.ts'
 import { answerValidUntil, type AnswerCacheRoute } from './answer-cache.ts'
-import { field, querySchema, typedRoutes } from './schema.ts'
+import { field, isRecord, querySchema, typedRoutes } from './schema.ts'
 import { centsText } from './money.ts'
 import { mediaUrl } from './media.ts'
 import { goodsDetail, goodsSummary, specPrice } from './catalogue.ts'
@@ -39,7 +39,7 @@ const MAX_PAGE_SIZE = 50
 const shared = { answerCache: { per: 'everyone' } satisfies AnswerCacheRoute }
 // "Guess you like" comes in a new random order each time.
 const goodsListCache = {
-  answerCache: { per: 'everyone', skip: (req: FastifyRequest) => (req.query as { object?: string }).object === 'like' } satisfies AnswerCacheRoute,
+  answerCache: { per: 'everyone', skip: (req: FastifyRequest) => isRecord(req.query) && req.query.object === 'like' } satisfies AnswerCacheRoute,
 }
 
 export async function indexRoutes(instance: FastifyInstance): Promise<void> {

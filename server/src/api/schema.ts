@@ -32,6 +32,11 @@ export interface SchemaTypes extends FastifyTypeProvider {
   validator: this['schema'] extends { readonly [VALUE]?: infer T } ? T : unknown
 }
 
+/** Whether an input with no schema of its own is an object whose fields can be read. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object'
+}
+
 /** The route modules' view of the app: routes typed from their schemas. */
 export function typedRoutes(app: FastifyInstance) {
   return app.withTypeProvider<SchemaTypes>()
