@@ -243,6 +243,18 @@ describe('account', () => {
     await page.context().close()
   })
 
+  it('a FAQ that answers code 0 ends its placeholders on the empty state, under the backend\'s toast', async () => {
+    const page = await phoneWith(await journey.token())
+    await page.route('**/api/index/problem_list*', (r) =>
+      r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '暂时无法获取', data: null }) }),
+    )
+    await page.goto('/pages/subpackage/my/commonProblem')
+    await expect.poll(() => toast(page).textContent()).toContain('暂时无法获取')
+    await page.getByText('暂无常见问题').waitFor({ timeout: 3000 })
+    expect(await page.locator('.faq .van-skeleton').count()).toBe(0)
+    await page.context().close()
+  })
+
   it('reads the promotion code back with the app\'s own scanner', async () => {
     const page = await phoneWith(await journey.token())
     await page.goto('/pages/subpackage/my/promotionQRCode')
@@ -274,7 +286,8 @@ describe('account', () => {
     await page.goBack()
     await page.waitForTimeout(300)
     expect(currentRoute(page)).toBe(UPDATE)
-    await page.getByRole('button', { name: '关闭' }).tap()
+    // Home's notice, opened under the update screen, has its own close button ("关闭公告").
+    await page.getByRole('button', { name: '关闭', exact: true }).tap()
     await expect.poll(() => currentRoute(page)).toBe(HOME)
     expect(await stored(page, 'update_ignore')).toBe('"1.4.7"')
 
@@ -292,7 +305,7 @@ describe('account', () => {
     await page.goto('/')
     await page.getByRole('heading', { name: '发现新版本V1.5.0' }).waitFor({ timeout: 10000 })
     // Mandatory: no close icon, no question about the network.
-    expect(await page.getByRole('button', { name: '关闭' }).count()).toBe(0)
+    expect(await page.getByRole('button', { name: '关闭', exact: true }).count()).toBe(0)
     await page.getByRole('button', { name: '立即升级' }).tap()
     await expect.poll(() => page.getByText(/^下载进度:\d+\.\d{2}M\/\d+\.\d{2}M$/).count()).toBe(1)
     const alert = page.getByRole('dialog').filter({ hasText: '更新完成,请重启APP！' })
