@@ -277,14 +277,15 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
 
     const usedToday = db.prepare('SELECT coalesce(sum(size), 0) AS n FROM im_media WHERE owner = ? AND created_at > ?')
     const dailyBytes = opts.dailyUploadBytes ?? DAILY_UPLOAD_BYTES
-    media.post('/im/upload', async (req, reply) => {
+    // The body is the request stream itself (the parser above).
+    media.post<{ Body: Readable | undefined }>('/im/upload', async (req, reply) => {
       cors(reply)
       const userID = header(req, 'x-im-userid')
       const check = verifyUserSig(header(req, 'x-im-usersig'), { sdkappid: appId, identifier: userID, key: secretKey, now: Math.floor(now() / 1000) })
       if (!check.ok) return reply.code(401).send({ code: check.code, message: check.message })
       const refused = hub.accountRefusal(userID, check.issuedAt, check.session)
       if (refused) return reply.code(401).send({ code: refused.code, message: refused.message })
-      const body = req.body as Readable | undefined
+      const body = req.body
       if (!body || typeof body.pipe !== 'function') return reply.code(400).send({ code: 400, message: '上传内容为空' })
       const room = dailyBytes - (usedToday.get(userID, now() - DAY_MS) as { n: number }).n
       const declaredLength = Number(header(req, 'content-length'))
