@@ -322,3 +322,16 @@ describe('contrast', () => {
     await page.context().close()
   })
 })
+
+describe('a list whose pages replace it', () => {
+  it('keeps a short first page of flash sales on screen rather than turning it by itself', async () => {
+    const page = await journey.phone()
+    await page.goto('/pages/subpackage/shop/seckill')
+    const buy = page.locator('.sk__buy')
+    await expect.poll(() => buy.count()).toBeGreaterThan(0)
+    const shown = await buy.count()
+    await page.waitForTimeout(800)
+    expect(await buy.count()).toBe(shown)
+    await page.context().close()
+  })
+})

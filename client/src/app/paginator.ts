@@ -63,6 +63,10 @@ export function createPaginator<S extends { page: number }, K extends ListKeys<S
       this.reset()
       return load(1)
     },
+    /** Whether a page is on its way. */
+    busy(): boolean {
+      return pending !== null
+    },
     /**
      * Raises the page counter and requests that page; while a request is on its way it asks
      * nothing (the end of a list is in view again once that answer is drawn).

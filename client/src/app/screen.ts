@@ -11,6 +11,11 @@ export interface ScreenModel {
   onHide?(): void
   onUnload?(): void
   onReachBottom?(): void
+  /**
+   * False for a list whose later pages replace it: asked for by itself while its end is in
+   * view, it would turn a short first page straight into the next (or an empty) one.
+   */
+  pagesWhileEndInView?: false
   onPullDownRefresh?(): void | Promise<unknown>
   /** The title bar's text button (only where the route has one). */
   onNavigationBarButtonTap?(): void
@@ -89,6 +94,12 @@ export class ScreenInstance implements ScreenLifecycle {
   own(subscriptions: { clearAll(): void }): void {
     if (this.unloaded) subscriptions.clearAll()
     else this.owned.push(subscriptions)
+  }
+
+  /** The content was measured with its end in view (no scroll needed to reach it). */
+  endInView(): void {
+    if (this.model?.pagesWhileEndInView === false) return
+    this.reachBottom()
   }
 
   reachBottom(): void {

@@ -68,13 +68,26 @@ describe('home screen loads', () => {
     m.onLoad()
     await settle()
     ctx.backend.calls.length = 0
-    for (let i = 0; i < 5; i++) m.onReachBottom()
+    for (let i = 0; i < 5; i++) {
+      m.onReachBottom()
+      await settle()
+    }
     expect(summary(ctx)).toEqual(
       [2, 3, 4, 5, 6].flatMap((p) => ['goods_list  killing', `goods_list new p${p}`]),
     )
-    await settle()
     expect(m.state.page).toBe(6)
     expect(m.state.loadmoreList.map((g) => g.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])
+  })
+
+  it('a bottom reach while a newest page is on its way asks nothing', async () => {
+    const m = createHome(ctx)
+    m.onLoad()
+    m.onReachBottom()
+    m.onReachBottom()
+    expect(summary(ctx).filter((s) => s.startsWith('goods_list new'))).toEqual(['goods_list new p1'])
+    await settle()
+    m.onReachBottom()
+    expect(summary(ctx).filter((s) => s.startsWith('goods_list new'))).toEqual(['goods_list new p1', 'goods_list new p2'])
   })
 
   it('keeps the screen as it was when answers hold no list or record', async () => {

@@ -144,6 +144,9 @@ export function createHome(ctx: ScreenContext) {
       showAgain()
     },
     onReachBottom() {
+      // A reach while the newest list's page is still on its way waits for it (the end is in
+      // view again once that page is drawn), so no page races the one before it.
+      if (newest.busy()) return
       state.page += 1
       loadFlashPair()
       void newest.load()

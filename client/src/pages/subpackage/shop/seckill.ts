@@ -47,6 +47,8 @@ export function createSeckill(ctx: ScreenContext) {
     onReachBottom() {
       void pages.next()
     },
+    // Each page replaces the list, so only the member's own scroll to the end turns it.
+    pagesWhileEndInView: false as const,
     buy(id: GoodsSummary['id']) {
       ctx.nav.push('/pages/subpackage/shop/seckillDetail', { id })
     },
