@@ -68,7 +68,8 @@ describe('account', () => {
     const page = await journey.phone()
     await page.goto(`/${LOGIN}`)
     await page.getByRole('button', { name: '忘记密码?' }).tap()
-    await page.getByRole('heading', { name: '找回密码' }).waitFor()
+    // The title bar and the brand header both name the screen.
+    await page.getByRole('heading', { name: '找回密码' }).first().waitFor()
     // The login screen stays below, with fields of the same names.
     const field = (placeholder: string) => page.getByPlaceholder(placeholder).filter({ visible: true })
 
