@@ -84,10 +84,10 @@ describe('home screen loads', () => {
     m.onLoad()
     m.onReachBottom()
     m.onReachBottom()
-    expect(summary(ctx).filter((s) => s.startsWith('goods_list new'))).toEqual(['goods_list new p1'])
+    expect(summary(ctx).filter((s) => s?.startsWith('goods_list new'))).toEqual(['goods_list new p1'])
     await settle()
     m.onReachBottom()
-    expect(summary(ctx).filter((s) => s.startsWith('goods_list new'))).toEqual(['goods_list new p1', 'goods_list new p2'])
+    expect(summary(ctx).filter((s) => s?.startsWith('goods_list new'))).toEqual(['goods_list new p1', 'goods_list new p2'])
   })
 
   it('keeps the screen as it was when answers hold no list or record', async () => {
