@@ -281,8 +281,9 @@ describe('pictures and videos', () => {
   ] as const)('a %s shows from the device until the upload answers with its address', async (_kind, key, chosen, shown) => {
     const { ctx, m, firstSeen, shown: sent } = await setup()
     const file = chosen()
-    if (key === 'album') ctx.media.images.push(file)
-    else ctx.media.videos.push(file)
+    // The table's two kinds of choice share one variable; each goes to its own chooser.
+    if (key === 'album') ctx.media.images.push(file as Parameters<typeof ctx.media.images.push>[0])
+    else ctx.media.videos.push(file as Parameters<typeof ctx.media.videos.push>[0])
     m.extensions.find((e) => e.key === key)!.run()
     await settle()
     const local = 'thumbTempFilePath' in file ? file.thumbTempFilePath : file.tempFilePath
