@@ -41,6 +41,21 @@ describe('team goods detail', () => {
     expect(m.state.allTeamList.map((t) => t.id)).toEqual([31, 32])
   })
 
+  it.each([
+    ['code 1', (ctx: ReturnType<typeof createFakeContext>) => ctx.backend.ok('GET', '/api/order/all_team', [])],
+    ['code 0', (ctx: ReturnType<typeof createFakeContext>) => ctx.backend.fail('GET', '/api/order/all_team', '暂无')],
+  ])('the popup of open teams stays on its placeholders until the list answers, then shows its empty line on %s', async (_n, answer) => {
+    const ctx = createFakeContext()
+    ctx.backend.ok('GET', '/api/order/good_detail', DETAIL)
+    answer(ctx)
+    const m = createShopDetail(ctx)
+    m.onLoad({ id: '4' })
+    expect(m.state.teamsAnswered).toBe(false)
+    await settle()
+    expect(m.state.teamsAnswered).toBe(true)
+    expect(m.state.allTeamList).toEqual([])
+  })
+
   it('立即抢购 opens a new team: type 1, number 1, typee 1, the detail as market', async () => {
     const { ctx, m } = open()
     await settle()

@@ -31,6 +31,8 @@ export function createShopDetail(ctx: ScreenContext) {
     show: false,
     /** The detail has been answered, usable or not (a skeleton until then). */
     answered: false,
+    /** The open teams have been answered, usable or not: the popup's placeholders until then. */
+    teamsAnswered: false,
   })
 
   return {
@@ -45,6 +47,7 @@ export function createShopDetail(ctx: ScreenContext) {
         state.list = teamMedia(res.data)
       })
       void ctx.api.allTeam<OpenTeam[]>({ id: state.id }).then((res) => {
+        state.teamsAnswered = true
         if (Array.isArray(res.data)) state.allTeamList = res.data
       })
     },
