@@ -1,13 +1,13 @@
 // Wallet figures on loopback at 64 connections: a read (the sign-in state with its tasks), the
 // balance records, and a money movement (a points transfer: one transaction, two ledger rows),
 // each beside a bare Fastify route so the ratio shows our own cost.
-import autocannon from 'autocannon'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildApp } from '../src/app.ts'
+import { load } from './load.ts'
 
 export type Row = { figure: string; value: string; note?: string }
 
@@ -33,10 +33,8 @@ export async function benchWallet(options: { seconds?: number } = {}): Promise<R
     app.db.prepare("UPDATE users SET score = 1000000000 WHERE mobile = '13800000001'").run()
     const json = { token, 'content-type': 'application/json' }
 
-    const run = async (url: string, method: 'GET' | 'POST' = 'GET', body?: string) => {
-      const r = await autocannon({ url, connections: 64, duration: seconds, method, headers: json, body })
-      return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx }
-    }
+    // The load comes from its own process, with the browser's Accept-Encoding.
+    const run = (url: string, method: 'GET' | 'POST' = 'GET', body?: string) => load(url, { seconds, method, headers: json, body })
     const baseline = await run(`${bareUrl}/constant`)
     const rows: Row[] = [{ figure: 'bare Fastify constant requests/s', value: Math.round(baseline.rps).toString() }]
     const cases: [string, string, 'GET' | 'POST', string?][] = [
