@@ -45,6 +45,19 @@ describe('Me tab', () => {
     expect(ctx.backend.callsTo('/api/index/config')).toHaveLength(3)
   })
 
+  it('a refused member record ends the header placeholders without showing a member', async () => {
+    const ctx = createFakeContext({ settings: { servicePhoneNumber: '400-800-1234' } })
+    ctx.backend.fail('POST', '/api/user/userinfo', '请稍后再试')
+    ctx.backend.ok('POST', '/api/index/config', { applyStatus: 0, giveStatus: 1 })
+    ctx.backend.ok('GET', '/api/index/goods_list', [])
+    const m = createMy(ctx)
+    m.onLoad()
+    m.onShow()
+    expect(m.state.answered).toBe(false)
+    await settle()
+    expect({ answered: m.state.answered, loaded: m.state.loaded }).toEqual({ answered: true, loaded: false })
+  })
+
   it.each([
     [{ applyStatus: 0, giveStatus: 0 }, true, false],
     [{ applyStatus: 1, giveStatus: '1' }, false, true],

@@ -59,8 +59,10 @@ export function createMy(ctx: ScreenContext) {
     getid: '',
     verification_code: '',
     ...codeCountdownFields(),
-    /** Whether the first member answer has arrived (skeleton until then). */
+    /** Whether a member record has arrived. */
     loaded: false,
+    /** Whether any member answer has arrived, refused or not (skeleton until then). */
+    answered: false,
   })
 
   // Step 2's six boxes; they are up while the popup is open on that step.
@@ -85,6 +87,7 @@ export function createMy(ctx: ScreenContext) {
 
   function loadUser() {
     void ctx.api.getUserinfo().then((res) => {
+      state.answered = true
       if (!isOk(res)) return
       state.user_info = (res.data ?? {}) as Partial<UserInfo>
       state.loaded = true
