@@ -1,13 +1,14 @@
 import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { createClock, partsUntil } from '../../../app/countdown.ts'
+import { isRecord } from '../../../app/isRecord.ts'
 import { createPaginator, pageItems } from '../../../app/paginator.ts'
 import type { UserInfo } from '../../../network/api.ts'
 import { isOk } from '../../../network/request.ts'
 import type { TimerId } from '../../../platform/timers.ts'
 import {
   QCONFIG_ROUTE, RECHARGE_ROUTE, SHOP_DETAIL_ROUTE, WOPT_ROUTE,
-  checkoutQuery, isRecord, isZeroPrice, type TeamCheckoutParams, type TeamGoods,
+  checkoutQuery, isZeroPrice, type TeamCheckoutParams, type TeamGoods,
 } from '../../subpackage/shop/teamRecords.ts'
 
 export const RUSH_PAGE_SIZE = 10

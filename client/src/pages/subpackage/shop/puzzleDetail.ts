@@ -1,9 +1,11 @@
 import { shallowReactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { createCountdown, splitDuration, timeLeft } from '../../../app/countdown.ts'
+import { isRecord } from '../../../app/isRecord.ts'
+import { readQueryData } from '../../../app/queryData.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import {
-  QCONFIG_ROUTE, WOPT_ROUTE, checkoutQuery, isRecord, parseData,
+  QCONFIG_ROUTE, WOPT_ROUTE, checkoutQuery,
   type Id, type TeamCheckoutParams, type TeamOrder, type TeamViewParams,
 } from './teamRecords.ts'
 
@@ -83,7 +85,7 @@ export function createPuzzleDetail(ctx: ScreenContext) {
 
     onLoad(query: Query) {
       if (query.data === undefined) return
-      const params = parseData(query.data) as Partial<TeamViewParams>
+      const params = readQueryData<TeamViewParams>(query.data)
       state.id = params.id ?? ''
       state.fanhtype = params.fanhtype ?? ''
       void ctx.api.passDetail<PassDetail>({ id: state.id }).then((res) => {

@@ -7,7 +7,9 @@ import { isOk } from '../../../network/request.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import type { AddressRecord } from '../my/address.ts'
 import { ADDRESS_ROUTE, needsSuperior } from './config.ts'
-import { MY_TAB_ROUTE, WOPT_ROUTE, isRecord, isZeroPrice, parseData, type Id, type TeamCheckoutParams } from './teamRecords.ts'
+import { isRecord } from '../../../app/isRecord.ts'
+import { readQueryData } from '../../../app/queryData.ts'
+import { MY_TAB_ROUTE, WOPT_ROUTE, isZeroPrice, type Id, type TeamCheckoutParams } from './teamRecords.ts'
 
 /** The `data` of a `readyPass` answer: the order the server prepares for the goods. */
 export interface TeamOrderPreview {
@@ -114,7 +116,7 @@ export function createQconfig(ctx: ScreenContext) {
     password,
 
     onLoad(query: Query) {
-      state.detail = parseData(query.data) as Partial<TeamCheckoutParams>
+      state.detail = readQueryData<TeamCheckoutParams>(query.data)
       state.type = state.detail.type ?? ''
       state.types = state.detail.typee
     },

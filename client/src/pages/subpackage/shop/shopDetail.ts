@@ -1,8 +1,9 @@
 import { shallowReactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
+import { isRecord } from '../../../app/isRecord.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import {
-  PUZZLE_DETAIL_ROUTE, QCONFIG_ROUTE, checkoutQuery, isRecord, teamViewQuery,
+  PUZZLE_DETAIL_ROUTE, QCONFIG_ROUTE, checkoutQuery, teamViewQuery,
   type OpenTeam, type TeamCheckoutParams, type TeamGoods,
 } from './teamRecords.ts'
 

@@ -86,15 +86,3 @@ export function isZeroPrice(value: unknown): boolean {
 
 export const checkoutQuery = (params: TeamCheckoutParams) => ({ data: JSON.stringify(params) })
 export const teamViewQuery = (params: TeamViewParams) => ({ data: JSON.stringify(params) })
-
-export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-
-/** A JSON object from a `data` parameter; anything else is an empty record. */
-export function parseData(text: string | undefined): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text ?? '')
-    return isRecord(value) ? value : {}
-  } catch {
-    return {}
-  }
-}
