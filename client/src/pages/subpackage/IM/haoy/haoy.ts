@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../../app/context.ts'
+import { contactSearch } from '../../../../components/contact-list/contactList.ts'
 import { imSignedIn } from '../../../../components/tui-chat/imSignedIn.ts'
 import { TYPES, type Friend } from '../../../../im/types.ts'
 
@@ -24,35 +25,22 @@ export function createHaoy(ctx: ScreenContext) {
   })
   const im = () => ctx.im.client
 
-  async function load(): Promise<void> {
-    try {
+  const contacts = contactSearch(
+    state,
+    async () => {
       const res = await imSignedIn(ctx, () => im().getFriendList())
-      state.list = Array.isArray(res.data) ? res.data : []
-    } catch {
-      // The list stays as it was.
-    } finally {
-      state.loaded = true
-    }
-  }
+      return Array.isArray(res.data) ? res.data : []
+    },
+    (f) => f.profile?.nick,
+  )
+  const { load } = contacts
 
   return {
     state,
+    ...contacts,
 
     onLoad() {
       return load()
-    },
-
-    load,
-
-    setKeyword(v: string) {
-      state.keyword = v
-    },
-
-    /** The search field was submitted: only a whole nickname matches; an empty field asks for all again. */
-    async search(): Promise<void> {
-      const k = state.keyword
-      if (!k) return load()
-      state.list = state.list.filter((f) => f.profile?.nick === k)
     },
 
     open(friend: Friend) {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../../app/context.ts'
+import { contactSearch } from '../../../../components/contact-list/contactList.ts'
 import { imSignedIn } from '../../../../components/tui-chat/imSignedIn.ts'
 import type { Group } from '../../../../im/types.ts'
 
@@ -13,33 +14,18 @@ export function createQun(ctx: ScreenContext) {
     loaded: false,
   })
 
-  async function load(): Promise<void> {
-    try {
-      const res = await imSignedIn(ctx, () => ctx.im.client.getGroupList())
-      state.list = res.data.groupList
-    } catch {
-      // The list stays as it was.
-    } finally {
-      state.loaded = true
-    }
-  }
+  const contacts = contactSearch(
+    state,
+    async () => (await imSignedIn(ctx, () => ctx.im.client.getGroupList())).data.groupList,
+    (g) => g.name,
+  )
 
   return {
     state,
+    ...contacts,
 
     onLoad() {
-      return load()
-    },
-
-    setKeyword(v: string) {
-      state.keyword = v
-    },
-
-    /** Only a whole name matches; an empty field asks for all again. */
-    async search(): Promise<void> {
-      const k = state.keyword
-      if (!k) return load()
-      state.list = state.list.filter((g) => g.name === k)
+      return contacts.load()
     },
 
     open(group: Group) {
