@@ -1,8 +1,7 @@
 import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import type { Route } from '../../../app/pages.ts'
-import { createPaginator, pageItems } from '../../../app/paginator.ts'
-import { isOk } from '../../../network/request.ts'
+import { createTabPages } from '../../../app/tabPages.ts'
 import { createOrderActions, type OrderRecord } from './orderActions.ts'
 
 export const ORDER_DETAIL_ROUTE = '/pages/subpackage/my/orderDetail' satisfies Route
@@ -31,42 +30,20 @@ export function createMyOrder(ctx: ScreenContext) {
   })
   const actions = createOrderActions(ctx, 'mall')
 
-  const pages = createPaginator(state, 'listItem', {
-    fetch(page) {
-      const tab = state.current
-      return ctx.api.orderList<OrderPage>({ page, pagesize: ORDER_PAGE_SIZE, type: tab }).then((res) => {
-        // An answer for a tab the member has left no longer belongs here.
-        if (tab !== state.current) return undefined
-        // A refusal ends the skeleton too: the list then shows what it holds, or its empty state.
-        state.loaded = true
-        return isOk(res) ? pageItems(res.data) : undefined
-      })
-    },
-  })
+  // Its first showing asks for page 1 again, as every later one does.
+  const tabs = createTabPages(state, (page, type) => ctx.api.orderList<OrderPage>({ page, pagesize: ORDER_PAGE_SIZE, type }), { reloadOnFirstShow: true })
 
   return {
     state,
     actions,
 
     onLoad() {
-      void pages.load()
+      void tabs.pages.load()
     },
 
-    /** Showing the list again starts over at page 1, so no order is listed twice. */
-    onShow() {
-      state.page = 1
-      void pages.load(1)
-    },
-
-    onReachBottom() {
-      void pages.next()
-    },
-
-    selectTab(p: number) {
-      state.current = p
-      state.loaded = false
-      void pages.restart()
-    },
+    onShow: tabs.onShow,
+    onReachBottom: tabs.onReachBottom,
+    selectTab: tabs.selectTab,
 
     open(order: OrderRecord) {
       const params: OrderDetailParams = { type: 1, ids: order.id }

@@ -1,8 +1,7 @@
 import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { xiaos, xiaos2 } from '../../../app/filters.ts'
-import { createPaginator, pageItems } from '../../../app/paginator.ts'
-import { isOk } from '../../../network/request.ts'
+import { createTabPages } from '../../../app/tabPages.ts'
 import { ORDER_DETAIL_ROUTE, type OrderDetailParams } from './myOrder.ts'
 import { createOrderActions, type OrderRecord } from './orderActions.ts'
 
@@ -44,46 +43,19 @@ export function createQOrder(ctx: ScreenContext) {
     loaded: false,
   })
   const actions = createOrderActions(ctx, 'team')
-  let shown = false
-
-  const pages = createPaginator(state, 'listItem', {
-    fetch(page) {
-      const tab = state.current
-      return ctx.api.orderLists<{ data: OrderRecord[] }>({ page, pagesize: TEAM_ORDER_PAGE_SIZE, type: tab }).then((res) => {
-        if (tab !== state.current) return undefined
-        state.loaded = true
-        return isOk(res) ? pageItems(res.data) : undefined
-      })
-    },
-  })
+  const tabs = createTabPages(state, (page, type) => ctx.api.orderLists<{ data: OrderRecord[] }>({ page, pagesize: TEAM_ORDER_PAGE_SIZE, type }))
 
   return {
     state,
     actions,
 
     onLoad() {
-      void pages.load(1)
+      void tabs.pages.load(1)
     },
 
-    /** Showing the list again starts over at page 1, so no order is listed twice. */
-    onShow() {
-      if (!shown) {
-        shown = true
-        return
-      }
-      state.page = 1
-      void pages.load(1)
-    },
-
-    onReachBottom() {
-      void pages.next()
-    },
-
-    selectTab(p: number) {
-      state.current = p
-      state.loaded = false
-      void pages.restart()
-    },
+    onShow: tabs.onShow,
+    onReachBottom: tabs.onReachBottom,
+    selectTab: tabs.selectTab,
 
     open(order: OrderRecord) {
       const params: OrderDetailParams = { type: 2, ids: order.id }

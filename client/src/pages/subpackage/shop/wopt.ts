@@ -1,7 +1,6 @@
 import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
-import { createPaginator, pageItems } from '../../../app/paginator.ts'
-import { isOk } from '../../../network/request.ts'
+import { createTabPages } from '../../../app/tabPages.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { PUZZLE_DETAIL_ROUTE, teamViewQuery, type TeamOrder } from './teamRecords.ts'
 
@@ -17,19 +16,7 @@ export function createWopt(ctx: ScreenContext) {
     /** An answer for the current tab has arrived (skeleton until then). */
     loaded: false,
   })
-  let shown = false
-
-  const pages = createPaginator(state, 'listItem', {
-    fetch(page) {
-      const tab = state.current
-      return ctx.api.passList<{ data: TeamOrder[] }>({ page, pagesize: TEAM_PAGE_SIZE, type: tab }).then((res) => {
-        // An answer for a tab the member has left no longer belongs here.
-        if (tab !== state.current) return undefined
-        state.loaded = true
-        return isOk(res) ? pageItems(res.data) : undefined
-      })
-    },
-  })
+  const tabs = createTabPages(state, (page, type) => ctx.api.passList<{ data: TeamOrder[] }>({ page, pagesize: TEAM_PAGE_SIZE, type }))
 
   return {
     state,
@@ -37,28 +24,12 @@ export function createWopt(ctx: ScreenContext) {
     onLoad(query: Query) {
       const tab = Math.trunc(Number(query.current))
       if (query.current !== undefined && query.current !== '' && tab >= 0 && tab < state.list.length) state.current = tab
-      void pages.load(1)
+      void tabs.pages.load(1)
     },
 
-    /** Showing the list again starts over at page 1, so no snap-up is listed twice. */
-    onShow() {
-      if (!shown) {
-        shown = true
-        return
-      }
-      state.page = 1
-      void pages.load(1)
-    },
-
-    onReachBottom() {
-      void pages.next()
-    },
-
-    selectTab(p: number) {
-      state.current = p
-      state.loaded = false
-      void pages.restart()
-    },
+    onShow: tabs.onShow,
+    onReachBottom: tabs.onReachBottom,
+    selectTab: tabs.selectTab,
 
     open(entry: TeamOrder) {
       ctx.nav.push(PUZZLE_DETAIL_ROUTE, teamViewQuery({ id: entry.id, fanhtype: 2 }))
