@@ -8,9 +8,6 @@ import { EVENT, type Conversation } from '../../../im/types.ts'
 import { isOk } from '../../../network/request.ts'
 import type { UserInfo } from '../../../network/api.ts'
 
-export const CHAT_ROUTE = '/pages/subpackage/IM/TUI-Chat/chat'
-export const FRIENDS_ROUTE = '/pages/subpackage/IM/haoy/haoy'
-
 export interface MenuEntry {
   name: string
   route: Route
@@ -88,11 +85,11 @@ export function createGroup(ctx: ScreenContext) {
     },
 
     open(c: Conversation) {
-      ctx.nav.push(CHAT_ROUTE, { conversationID: c.conversationID })
+      ctx.nav.push('/pages/subpackage/IM/TUI-Chat/chat', { conversationID: c.conversationID })
     },
 
     openFriends() {
-      ctx.nav.push(FRIENDS_ROUTE)
+      ctx.nav.push('/pages/subpackage/IM/haoy/haoy')
     },
 
     toggleMenu() {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createFakeContext, settle } from '../../../../../test/fake-context.ts'
 import type { FakeIm } from '../../../../../test/fake-im.ts'
 import { TYPES, type Message } from '../../../../im/types.ts'
-import { DETAIL_ROUTE, claimTimeText, createRedPacketElement, redPacketDeps, redPacketOf } from './redPacket.ts'
+import { claimTimeText, createRedPacketElement, redPacketDeps, redPacketOf } from './redPacket.ts'
 
 const END = 1_900_000_000
 const packetData = (number: number | string, claimers: string[] = []) =>
@@ -82,7 +82,7 @@ describe('claiming a red packet', () => {
     if (outcome === 'detail') {
       expect(el.state.show).toBe(false)
       const [op, route, query] = ctx.nav.last()!
-      expect([op, route]).toEqual(['push', DETAIL_ROUTE])
+      expect([op, route]).toEqual(['push', '/pages/subpackage/IM/HM-details/HM-details'])
       // The detail shows the service's copy, with the rival's claim in it.
       expect(redPacketOf(detailOf(query).messageew)?.infoArr.map((e) => e.userID)).toEqual(claims)
     } else expect(ctx.nav.calls).toEqual([])

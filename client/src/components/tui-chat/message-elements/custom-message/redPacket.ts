@@ -6,7 +6,6 @@ import { isOk } from '../../../../network/request.ts'
 
 /** The mark of a red packet in a custom payload's `data`. */
 export const RED_PACKET = 'hongb'
-export const DETAIL_ROUTE = '/pages/subpackage/IM/HM-details/HM-details'
 export const CLAIM_FAILED_TEXT = '领取失败，请稍后再试'
 /** Conflicts met in a row before the claim gives up: each one means another member claimed first. */
 const MAX_ATTEMPTS = 5
@@ -105,7 +104,7 @@ export function redPacketDeps(ctx: ScreenContext, changed: (m: Message) => void,
       return ctx.im.client
     },
     getPrice: (id) => ctx.api.getPrice({ id }).then(isOk, () => false),
-    openDetail: (query) => ctx.nav.push(DETAIL_ROUTE, query),
+    openDetail: (query) => ctx.nav.push('/pages/subpackage/IM/HM-details/HM-details', query),
     changed,
     now: () => Date.now(),
     ui: ctx.ui,

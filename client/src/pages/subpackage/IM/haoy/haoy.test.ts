@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeContext, settle } from '../../../../../test/fake-context.ts'
 import { TYPES } from '../../../../im/types.ts'
-import { CHAT_ROUTE, createHaoy } from './haoy.ts'
+import { createHaoy } from './haoy.ts'
 
 async function setup() {
   const ctx = createFakeContext()
@@ -41,7 +41,7 @@ describe('friends', () => {
   it('opens the one-to-one chat from a row', async () => {
     const { ctx, m } = await setup()
     m.open(m.state.list[0])
-    expect(ctx.nav.calls).toEqual([['push', CHAT_ROUTE, { conversationID: 'C2Cf1' }]])
+    expect(ctx.nav.calls).toEqual([['push', '/pages/subpackage/IM/TUI-Chat/chat', { conversationID: 'C2Cf1' }]])
   })
 
   it.each([

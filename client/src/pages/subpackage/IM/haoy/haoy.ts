@@ -4,7 +4,6 @@ import { contactSearch } from '../../../../components/contact-list/contactList.t
 import { imSignedIn } from '../../../../components/tui-chat/imSignedIn.ts'
 import { TYPES, type Friend } from '../../../../im/types.ts'
 
-export const CHAT_ROUTE = '/pages/subpackage/IM/TUI-Chat/chat'
 export const DELETE_TEXT = '是否要删除该好友'
 /** The list is asked again this long after an add, so the service has the new friend. */
 export const RELOAD_AFTER_ADD_MS = 1000
@@ -44,7 +43,7 @@ export function createHaoy(ctx: ScreenContext) {
     },
 
     open(friend: Friend) {
-      ctx.nav.push(CHAT_ROUTE, { conversationID: `C2C${friend.userID}` })
+      ctx.nav.push('/pages/subpackage/IM/TUI-Chat/chat', { conversationID: `C2C${friend.userID}` })
     },
 
     /** "删除" on a row: asks first; the row's chat does not open. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeContext } from '../../../../../test/fake-context.ts'
-import { CHAT_ROUTE, createQun } from './qun.ts'
+import { createQun } from './qun.ts'
 
 describe('group list', () => {
   it('lists my groups, narrows by the whole name, reloads on an empty search and opens a group chat', async () => {
@@ -23,7 +23,7 @@ describe('group list', () => {
     await m.search()
     expect(m.state.list.map((g) => g.groupID)).toEqual(['g1'])
     m.open(m.state.list[0])
-    expect(ctx.nav.calls).toEqual([['push', CHAT_ROUTE, { conversationID: 'GROUPg1' }]])
+    expect(ctx.nav.calls).toEqual([['push', '/pages/subpackage/IM/TUI-Chat/chat', { conversationID: 'GROUPg1' }]])
   })
 
   it('keeps the list when it cannot be loaded', async () => {

@@ -4,8 +4,6 @@ import { contactSearch } from '../../../../components/contact-list/contactList.t
 import { imSignedIn } from '../../../../components/tui-chat/imSignedIn.ts'
 import type { Group } from '../../../../im/types.ts'
 
-export const CHAT_ROUTE = '/pages/subpackage/IM/TUI-Chat/chat'
-
 export function createQun(ctx: ScreenContext) {
   const state = reactive({
     keyword: '',
@@ -29,7 +27,7 @@ export function createQun(ctx: ScreenContext) {
     },
 
     open(group: Group) {
-      ctx.nav.push(CHAT_ROUTE, { conversationID: `GROUP${group.groupID}` })
+      ctx.nav.push('/pages/subpackage/IM/TUI-Chat/chat', { conversationID: `GROUP${group.groupID}` })
     },
 
     back() {

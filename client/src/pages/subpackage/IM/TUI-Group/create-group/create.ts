@@ -3,7 +3,6 @@ import type { ScreenContext } from '../../../../../app/context.ts'
 import { imSignedIn } from '../../../../../components/tui-chat/imSignedIn.ts'
 import { ERROR_CODE, TYPES, type ImFailure } from '../../../../../im/types.ts'
 
-export const CHAT_ROUTE = '/pages/subpackage/IM/TUI-Chat/chat'
 /** The one group type this screen makes, and how it is shown. */
 export const GROUP_TYPE = TYPES.GRP_MEETING
 export const GROUP_TYPE_LABEL = '临时会议群'
@@ -41,7 +40,7 @@ export function createCreateGroup(ctx: ScreenContext) {
       state.creating = true
       try {
         const res = await imSignedIn(ctx, () => ctx.im.client.createGroup({ type: GROUP_TYPE, name, groupID: state.groupID.trim(), isSupportTopic: false }))
-        ctx.nav.push(CHAT_ROUTE, { conversationID: `GROUP${res.data.group.groupID}` })
+        ctx.nav.push('/pages/subpackage/IM/TUI-Chat/chat', { conversationID: `GROUP${res.data.group.groupID}` })
       } catch (e) {
         const err = e as ImFailure
         ctx.ui.toast(err?.code === ERROR_CODE.INVALID_PARAMETER && err.message ? err.message : ID_TAKEN_TEXT)

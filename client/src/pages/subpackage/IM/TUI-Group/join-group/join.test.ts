@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeContext } from '../../../../../../test/fake-context.ts'
 import { TYPES } from '../../../../../im/types.ts'
-import { CHAT_ROUTE, createJoinGroup } from './join.ts'
+import { createJoinGroup } from './join.ts'
 
 async function setup() {
   const ctx = createFakeContext()
@@ -26,11 +26,11 @@ describe('join group', () => {
     m.toggleChoose()
     await m.join()
     expect(im.callsOf('joinGroup')).toEqual([{ groupID: 'open', type: TYPES.GRP_MEETING }])
-    expect(ctx.nav.calls).toEqual([['push', CHAT_ROUTE, { conversationID: 'GROUPopen' }]])
+    expect(ctx.nav.calls).toEqual([['push', '/pages/subpackage/IM/TUI-Chat/chat', { conversationID: 'GROUPopen' }]])
   })
 
   it.each([
-    ['already a member', 'mine', [['push', CHAT_ROUTE, { conversationID: 'GROUPmine' }]]],
+    ['already a member', 'mine', [['push', '/pages/subpackage/IM/TUI-Chat/chat', { conversationID: 'GROUPmine' }]]],
     ['needs approval', 'ask', []],
   ])('a group where the member is %s', async (_n, id, nav) => {
     const { ctx, m } = await setup()

@@ -3,8 +3,6 @@ import type { ScreenContext } from '../../../../../app/context.ts'
 import { imSignedIn } from '../../../../../components/tui-chat/imSignedIn.ts'
 import { ERROR_CODE, TYPES, type Group, type ImFailure } from '../../../../../im/types.ts'
 
-export const CHAT_ROUTE = '/pages/subpackage/IM/TUI-Chat/chat'
-
 type Found = Pick<Group, 'groupID' | 'name'> & Partial<Group>
 
 export function searchRefusal(err: Partial<ImFailure> | undefined): string {
@@ -72,7 +70,7 @@ export function createJoinGroup(ctx: ScreenContext) {
         const res = await imSignedIn(ctx, () => im().joinGroup({ groupID: found.groupID, type: found.type }))
         const status = res.data.status
         if (status === TYPES.JOIN_STATUS_SUCCESS || status === TYPES.JOIN_STATUS_ALREADY_IN_GROUP) {
-          ctx.nav.push(CHAT_ROUTE, { conversationID: `GROUP${found.groupID}` })
+          ctx.nav.push('/pages/subpackage/IM/TUI-Chat/chat', { conversationID: `GROUP${found.groupID}` })
         }
       } catch {
         // Nothing is shown.
