@@ -16,6 +16,35 @@ afterEach(() => {
 const send = (m: TestMember, allnum: unknown, everyprice: unknown) => c.post('/api/userinfo/send_price', { allnum, everyprice }, m.token)
 const claim = (m: TestMember, id: unknown) => c.post('/api/userinfo/get_price', { id }, m.token)
 
+interface Packet { id: string; endtime: number }
+let chats = 0
+
+/**
+ * The red-packet message as the chat stores it: sent by `from` into a group of `members` (or to
+ * one peer), with the claims of `claimed` already recorded in it.
+ */
+function postPacket(from: TestMember, packet: Packet, where: { group: TestMember[] } | { peer: TestMember }, claimed: TestMember[]): void {
+  const db = c.app.db
+  const now = Date.now()
+  chats += 1
+  let to: string
+  if ('group' in where) {
+    to = `@TGS#packet${chats}`
+    db.prepare(`INSERT INTO im_groups (group_id, name, type, owner_id, join_option, created_at) VALUES (?, '红包群', 'Public', ?, 'FreeAccess', ?)`)
+      .run(to, String(from.ownid), now)
+    for (const m of [from, ...where.group]) {
+      db.prepare(`INSERT OR IGNORE INTO im_group_members (group_id, user_id, role, join_time) VALUES (?, ?, 'Member', ?)`).run(to, String(m.ownid), now)
+    }
+  } else to = String(where.peer.ownid)
+  const infoArr = claimed.map((m) => ({ avatar: '', nick: `会员${m.ownid}`, money: '10', time: '2026-5-1 8:0:0', userID: String(m.ownid) }))
+  const data = JSON.stringify({ data: 'hongb', number: 0, extension: '10', infoArr, give: packet })
+  const convKey = 'group' in where ? `GROUP${to}` : `c2c|${[String(from.ownid), to].sort().join('|')}`
+  db.prepare(
+    `INSERT INTO im_messages (id, conv_key, conv_type, from_user, to_target, type, payload, time_ms)
+     VALUES (?, ?, ?, ?, ?, 'TIMCustomElem', ?, ?)`,
+  ).run(`Mpacket${chats}`, convKey, 'group' in where ? 'GROUP' : 'C2C', String(from.ownid), to, JSON.stringify({ data, description: '', extension: '' }), now)
+}
+
 describe('sending a red packet', () => {
   it('takes count × amount from the gold coins and answers the record the message carries', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
@@ -52,6 +81,8 @@ describe('claiming a red packet', () => {
     const sender = addMember(c, { money: 30 })
     const packet = (await send(sender, 3, 10)).data
     const claimants = Array.from({ length: 10 }, () => addMember(c))
+    // The sender may write any claims into the own message; the count still holds.
+    postPacket(sender, packet, { group: claimants }, claimants)
     const answers = await Promise.all(claimants.map((m) => claim(m, packet.id)))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(3)
     expect(answers.filter((a) => a.code === 0).map((a) => a.msg)).toEqual(Array(7).fill('红包已领完'))
@@ -64,6 +95,7 @@ describe('claiming a red packet', () => {
   it('pays a member once however often the claim is sent, the sender included', async () => {
     const sender = addMember(c, { money: 50 })
     const packet = (await send(sender, 5, 10)).data
+    postPacket(sender, packet, { group: [] }, [sender])
     const answers = await Promise.all([claim(sender, packet.id), claim(sender, String(packet.id)), claim(sender, packet.id)])
     expect(answers.map((a) => a.code).sort()).toEqual([0, 0, 1])
     expect(answers.find((a) => a.code === 0)?.msg).toBe('您已领取过该红包')
@@ -76,6 +108,7 @@ describe('claiming a red packet', () => {
     const sender = addMember(c, { money: 40 })
     const [early, late] = [addMember(c), addMember(c)]
     const packet = (await send(sender, 4, 10)).data
+    postPacket(sender, packet, { group: [early, late] }, [early, late])
     expect((await claim(early, packet.id)).code).toBe(1)
 
     vi.setSystemTime(new Date(packet.endtime * 1000))
@@ -90,6 +123,43 @@ describe('claiming a red packet', () => {
       ['红包过期退回', '+30.00'],
       ['发红包（4个）', '-40.00'],
     ])
+  })
+
+  it('pays the peer of a one-to-one chat whose claim the message records', async () => {
+    const sender = addMember(c, { money: 10 })
+    const peer = addMember(c)
+    const packet = (await send(sender, 1, 10)).data
+    postPacket(sender, packet, { peer }, [peer])
+    expect(await claim(peer, packet.id)).toMatchObject({ code: 1, data: { money: '10.00' } })
+    expect(balances(c.app.db, peer.id).money).toBe(10)
+  })
+
+  // Knowing the packet's number is not enough: the claim must be recorded in the packet's own
+  // message, by a member of the conversation it was sent in.
+  it.each([
+    ['an outsider to the group', 'outsider in group', '您不在该红包所在的会话中'],
+    ['a third member beside a one-to-one chat', 'outsider in c2c', '您不在该红包所在的会话中'],
+    ['a group member who left the group', 'left', '您不在该红包所在的会话中'],
+    ['the packet copied into a chat of the claimant\'s own', 'copied', '您不在该红包所在的会话中'],
+    ['a packet never posted in a chat', 'unposted', '您不在该红包所在的会话中'],
+    ['a group member whose claim the message does not record', 'unclaimed in group', '请先在聊天中领取该红包'],
+    ['the peer of a one-to-one chat who has not claimed', 'unclaimed in c2c', '请先在聊天中领取该红包'],
+  ])('refuses %s and pays nothing', async (_case, how, msg) => {
+    const sender = addMember(c, { money: 20 })
+    const [m, other] = [addMember(c), addMember(c)]
+    const packet = (await send(sender, 2, 10)).data
+    if (how === 'outsider in group') postPacket(sender, packet, { group: [other] }, [other, m])
+    if (how === 'outsider in c2c') postPacket(sender, packet, { peer: other }, [other, m])
+    if (how === 'left') {
+      postPacket(sender, packet, { group: [m, other] }, [m])
+      c.app.db.prepare('DELETE FROM im_group_members WHERE user_id = ?').run(String(m.ownid))
+    }
+    if (how === 'copied') postPacket(other, packet, { peer: m }, [m])
+    if (how === 'unclaimed in group') postPacket(sender, packet, { group: [m, other] }, [other])
+    if (how === 'unclaimed in c2c') postPacket(sender, packet, { peer: m }, [])
+    expect(await claim(m, packet.id)).toMatchObject({ code: 0, msg })
+    expect(balances(c.app.db, m.id).money).toBe(0)
+    expect(c.app.db.prepare('SELECT claimed FROM red_packets WHERE sn = ?').get(packet.id)).toEqual({ claimed: 0 })
   })
 
   it.each([

@@ -3,6 +3,7 @@ import { ApiError } from '../api/envelope.ts'
 import { centsText } from '../api/money.ts'
 import type { Db } from './database.ts'
 import { book } from './wallet-ledger.ts'
+import { MSG, redPacketOf } from '../im/records.ts'
 
 export interface PacketRow {
   id: number
@@ -60,6 +61,7 @@ export function claimPacket(db: Db, sn: string, userId: number, now: number): { 
     if (!p) throw new ApiError('红包不存在')
     const packetId = p.id
     if (p.endtime <= now) throw new ApiError('红包已过期')
+    checkClaimInChat(db, p, userId)
     if (db.prepare('SELECT 1 FROM red_packet_claims WHERE packet_id = ? AND user_id = ?').get(packetId, userId)) {
       throw new ApiError('您已领取过该红包')
     }
@@ -69,6 +71,42 @@ export function claimPacket(db: Db, sn: string, userId: number, now: number): { 
     book(db, userId, 'money', p.everyprice, '领取红包', now)
     return { amount: p.everyprice, packet: db.prepare('SELECT * FROM red_packets WHERE id = ?').get(packetId) as PacketRow }
   })()
+}
+
+/**
+ * The chat message is the packet's shared state: the backend pays only a member whose claim that
+ * message records, in a conversation the member is part of (a group member, or either side of a
+ * one-to-one chat). Only the sender's own messages carrying the packet count, so nobody can copy
+ * the packet's number into a chat of their own and claim it there.
+ */
+function checkClaimInChat(db: Db, p: PacketRow, userId: number): void {
+  const ids = db.prepare('SELECT s.ownid AS sender, m.ownid AS me FROM users s, users m WHERE s.id = ? AND m.id = ?')
+    .get(p.user_id, userId) as { sender: number; me: number } | undefined
+  if (!ids) throw new ApiError('红包不存在')
+  const me = String(ids.me)
+  // The packet's number is 16 letters and digits, so it is found as it stands in the stored text.
+  const rows = db.prepare(
+    `SELECT conv_type, from_user, to_target, payload FROM im_messages
+     WHERE from_user = ? AND type = ? AND is_revoked = 0 AND time_ms >= ? AND instr(payload, ?) > 0`,
+  ).all(String(ids.sender), MSG.CUSTOM, p.createtime * 1000, p.sn) as { conv_type: string; from_user: string; to_target: string; payload: string }[]
+  const inGroup = db.prepare('SELECT 1 FROM im_group_members WHERE group_id = ? AND user_id = ?')
+  let member = false
+  for (const r of rows) {
+    let packet: ReturnType<typeof redPacketOf>
+    try {
+      packet = redPacketOf(JSON.parse(r.payload) as Record<string, unknown>)
+    } catch {
+      continue
+    }
+    const give = (packet?.rest.packet as { give?: { id?: unknown } } | undefined)?.give
+    if (!packet || !give || give.id !== p.sn) continue
+    const inConversation = r.conv_type === 'C2C' ? r.from_user === me || r.to_target === me
+      : r.conv_type === 'GROUP' && inGroup.get(r.to_target, me) !== undefined
+    if (!inConversation) continue
+    member = true
+    if (packet.infoArr.some((e) => e && typeof e === 'object' && e.userID === me)) return
+  }
+  throw new ApiError(member ? '请先在聊天中领取该红包' : '您不在该红包所在的会话中')
 }
 
 /** Gives every expired packet's unclaimed rest back to its sender, once. */

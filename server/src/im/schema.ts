@@ -107,6 +107,8 @@ const steps = [
      answer TEXT NOT NULL,
      created_at INTEGER NOT NULL
    );`,
+  // A red-packet claim is paid after the backend finds the sender's message carrying the packet.
+  `CREATE INDEX im_messages_from ON im_messages (from_user, time_ms);`,
 ]
 
 export function migrateIm(db: Db): void {
