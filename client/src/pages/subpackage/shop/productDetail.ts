@@ -2,6 +2,7 @@ import { computed, shallowReactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { isRecord } from '../../../app/isRecord.ts'
 import type { GoodsSummary } from '../../../components/goods-card/records.ts'
+import { carouselItems, type MediaItem } from '../../../components/media-carousel/media.ts'
 import type { Query } from '../../../platform/navigation.ts'
 
 /** The `data` of a `goods_detail` answer. */
@@ -38,13 +39,6 @@ export interface SpecPrice {
   [key: string]: unknown
 }
 
-export interface MediaItem {
-  type: 'image' | 'video'
-  src: string
-  poster?: string
-  currentTime?: number
-}
-
 export interface SpecGroup {
   name: string
   values: string[]
@@ -59,15 +53,12 @@ export function specGroups(specs: unknown): SpecGroup[] {
     .map(([name, values]) => ({ name, values: values.map(String) }))
 }
 
-/** The carousel: the pictures in order, with the video in front when there is one. */
+/** The carousel, its video taking the start time of the one on the screen. */
 export function mediaItems(detail: GoodsDetail, video: MediaItem): { items: MediaItem[]; video: MediaItem } {
-  const pictures = Array.isArray(detail.goodsimages_text) ? detail.goodsimages_text : []
-  const items: MediaItem[] = pictures.map((src) => ({ type: 'image', src: String(src) }))
-  if (typeof detail.video_text === 'string' && detail.video_text !== '') {
-    const v = { ...video, src: detail.video_text, poster: String(detail.vimage_text ?? '') }
-    return { items: [v, ...items], video: v }
-  }
-  return { items, video }
+  const items = carouselItems(detail.goodsimages_text, detail.video_text, detail.vimage_text)
+  if (items[0]?.type !== 'video') return { items, video }
+  const v = { ...video, ...items[0] }
+  return { items: [v, ...items.slice(1)], video: v }
 }
 
 /** The highest quantity: the chosen specification's stock when known and above 0. */

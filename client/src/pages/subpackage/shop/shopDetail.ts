@@ -1,33 +1,23 @@
 import { shallowReactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { isRecord } from '../../../app/isRecord.ts'
+import { carouselItems, type MediaItem } from '../../../components/media-carousel/media.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import {
   PUZZLE_DETAIL_ROUTE, QCONFIG_ROUTE, checkoutQuery, teamViewQuery,
   type OpenTeam, type TeamCheckoutParams, type TeamGoods,
 } from './teamRecords.ts'
 
-export interface TeamMedia {
-  type: 'image' | 'video'
-  src: string
-  poster?: string
-}
-
-/** The carousel: the pictures in order, with the video in front when there is one. */
-export function teamMedia(detail: Partial<TeamGoods>): TeamMedia[] {
-  const pictures = Array.isArray(detail.images_text) ? detail.images_text : []
-  const items: TeamMedia[] = pictures.map((src) => ({ type: 'image', src: String(src) }))
-  if (typeof detail.video_text === 'string' && detail.video_text !== '') {
-    items.unshift({ type: 'video', src: detail.video_text, poster: String(detail.vimage_text ?? '') })
-  }
-  return items
+/** The carousel of a team goods record. */
+export function teamMedia(detail: Partial<TeamGoods>): MediaItem[] {
+  return carouselItems(detail.images_text, detail.video_text, detail.vimage_text)
 }
 
 export function createShopDetail(ctx: ScreenContext) {
   const state = shallowReactive({
     id: '',
     detail: {} as Partial<TeamGoods>,
-    list: [] as TeamMedia[],
+    list: [] as MediaItem[],
     allTeamList: [] as OpenTeam[],
     show: false,
     /** The detail has been answered, usable or not (a skeleton until then). */
