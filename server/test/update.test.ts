@@ -34,16 +34,21 @@ describe('version manifest', () => {
     expect((await manifest(client)).version).toBe('1.4.6')
   })
 
-  it('serves a named package as a zip and nothing else under the package path', async () => {
+  it('serves the package on offer as a zip and nothing else under the package path', async () => {
     client = await testClient()
+    const get = async (url: string) => (await client!.raw({ method: 'GET', url })).statusCode
+    expect(await get('/app/packages/orvanel-1.4.7.wgt')).toBe(404)
+    await client.post('/dev/app-version', {})
     const pkg = await client.raw({ method: 'GET', url: '/app/packages/orvanel-1.4.7.wgt', headers: { 'accept-encoding': 'br, gzip' } })
     expect(pkg.statusCode).toBe(200)
     expect(Number(pkg.headers['content-length'])).toBe(pkg.rawPayload.length)
     expect(pkg.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]))
     expect(pkg.rawPayload.includes(Buffer.from('"version":"1.4.7"'))).toBe(true)
-    for (const url of ['/app/packages/..%2Fsettings.json', '/app/packages/orvanel-1.4.7.exe', '/app/packages/other.wgt']) {
-      expect((await client.raw({ method: 'GET', url })).statusCode).toBe(404)
+    for (const url of ['/app/packages/..%2Fsettings.json', '/app/packages/orvanel-1.4.7.exe', '/app/packages/other.wgt', '/app/packages/orvanel-1.4.7.apk', '/app/packages/orvanel-9.9.9.wgt']) {
+      expect(await get(url)).toBe(404)
     }
+    await client.post('/dev/app-version/reset')
+    expect(await get('/app/packages/orvanel-1.4.7.wgt')).toBe(404)
   })
 
   it('has no development control outside demo mode', async () => {
@@ -51,6 +56,7 @@ describe('version manifest', () => {
     const res = await client.raw({ method: 'POST', url: '/dev/app-version', payload: {} })
     expect(res.statusCode).toBe(404)
     expect((await client.raw({ method: 'GET', url: '/dev/app-update' })).statusCode).toBe(404)
+    expect((await client.raw({ method: 'GET', url: '/app/packages/orvanel-1.4.7.wgt' })).statusCode).toBe(404)
     expect((await manifest(client)).version).toBe('1.4.6')
   })
 

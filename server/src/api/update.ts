@@ -126,7 +126,8 @@ export async function updateRoutes(app: FastifyInstance, opts: { versions: Versi
   // Packages go as they are (a zip gains nothing), so the download knows its total.
   app.get<{ Params: { name: string } }>(`${PACKAGE_PREFIX}:name`, { compress: false }, async (req, reply) => {
     const m = PACKAGE_NAME.exec(req.params.name)
-    if (!m) return reply.code(404).send(fail('安装包不存在'))
+    // Only the package the manifest offers right now: no made-up versions, none once withdrawn.
+    if (!m || versions.manifest.now_url !== `${app.settings.publicOrigin}${PACKAGE_PREFIX}${m[0]}`) return reply.code(404).send(fail('安装包不存在'))
     return reply.type('application/octet-stream').header('Cache-Control', 'no-store').send(packageBytes(m[1]))
   })
 }
