@@ -1,5 +1,6 @@
 /** Members' own rows: sign-up, the record's fields, passwords, the superior. */
 import { randomInt } from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
 import type { Member } from '../api/auth.ts'
 import type { Db } from './database.ts'
 
@@ -7,9 +8,17 @@ export function memberByMobile(db: Db, mobile: string): Member | undefined {
   return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as Member | undefined
 }
 
-/** An active member by personal number. */
-export function activeByOwnid(db: Db, ownid: number): Member | undefined {
-  return db.prepare('SELECT * FROM users WHERE ownid = ? AND status = 1').get(ownid) as Member | undefined
+// Transfers look their recipient up on every request: prepared once per database.
+const byOwnid = new WeakMap<Db, Statement>()
+
+/** An active member by personal number: the two numbers callers need (a recipient, an inviter). */
+export function activeByOwnid(db: Db, ownid: number): Pick<Member, 'id' | 'ownid'> | undefined {
+  let lookup = byOwnid.get(db)
+  if (!lookup) {
+    lookup = db.prepare('SELECT id, ownid FROM users WHERE ownid = ? AND status = 1')
+    byOwnid.set(db, lookup)
+  }
+  return lookup.get(ownid) as Pick<Member, 'id' | 'ownid'> | undefined
 }
 
 /** A personal number no member has yet: 8 digits, not guessable from the sign-up order. */
