@@ -13,7 +13,6 @@ export interface RegisterAnswer {
 }
 
 export const STEP_TITLES = ['注册账户', '实名认证', '设置密码'] as const
-export const CODE_IDLE_LABEL = '获取验证码'
 const HOME_DELAY_MS = 500
 
 export function createRegister(ctx: ScreenContext) {

@@ -5,7 +5,6 @@ import { createHold } from '../../../app/hold.ts'
 import { checkMobile, mobileProblem } from '../../../app/mobile.ts'
 import { isOk } from '../../../network/request.ts'
 
-export const CODE_IDLE_LABEL = '获取验证码'
 /** How long the success toast shows before the screen goes back. */
 export const BACK_DELAY_MS = 2000
 
