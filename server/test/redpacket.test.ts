@@ -38,7 +38,7 @@ function postPacket(from: TestMember, packet: Packet, where: { group: TestMember
   } else to = String(where.peer.ownid)
   const infoArr = claimed.map((m) => ({ avatar: '', nick: `会员${m.ownid}`, money: '10', time: '2026-5-1 8:0:0', userID: String(m.ownid) }))
   const data = JSON.stringify({ data: 'hongb', number: 0, extension: '10', infoArr, give: packet })
-  const convKey = 'group' in where ? `GROUP${to}` : `c2c|${[String(from.ownid), to].sort().join('|')}`
+  const convKey = 'group' in where ? `group|${to}` : `c2c|${[String(from.ownid), to].sort().join('|')}`
   db.prepare(
     `INSERT INTO im_messages (id, conv_key, conv_type, from_user, to_target, type, payload, time_ms)
      VALUES (?, ?, ?, ?, ?, 'TIMCustomElem', ?, ?)`,
