@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runInNewContext } from 'node:vm'
 import { NOTIFY_PATH, signNotification } from '../src/api/epay.ts'
 import { merchantKey } from '../src/db/wallet-config.ts'
 import { testClient, type Client } from './helpers.ts'
@@ -167,6 +168,28 @@ describe('development pay page', () => {
     const res = await c.raw({ method: 'GET', url: '/addons/epay/dev/pay.js' })
     expect(res.headers['content-type']).toContain('javascript')
     expect(res.body).toContain("type: 'orvanel-epay'")
+  })
+
+  // The page's script run against a minimal page: where a cancel sends the browser.
+  it.each([
+    ['/pages/wallet?x=1', '/pages/wallet?x=1&epay_result=cancel&out_trade_no=R1'],
+    ['//evil.example/', undefined],
+    ['/\\evil.example/', undefined],
+    ['https://evil.example/', undefined],
+    ['javascript:alert(1)', undefined],
+  ])('goes back to %j only when it is a page of this site', async (returnUrl, href) => {
+    const script = (await c.raw({ method: 'GET', url: '/addons/epay/dev/pay.js' })).body
+    const clicks: Record<string, () => void> = {}
+    const button = (id: string) => ({ addEventListener: (_: string, fn: () => void) => (clicks[id] = fn) })
+    const location: { search: string; href?: string } = { search: `?${new URLSearchParams({ out_trade_no: 'R1', return_url: returnUrl }).toString()}` }
+    const window = { parent: null as unknown, opener: null }
+    window.parent = window
+    runInNewContext(script, {
+      window, location, URLSearchParams, setTimeout: (fn: () => void) => fn(),
+      document: { querySelector: () => ({ getAttribute: () => 'R1' }), getElementById: (id: string) => (id === 'state' ? null : button(id)) },
+    })
+    clicks.cancel()
+    expect(location.href).toBe(href)
   })
 
   it('keeps the merchant key it made on first start', async () => {

@@ -181,7 +181,8 @@ const PAY_PAGE_SCRIPT = `(function () {
     var message = { type: 'orvanel-epay', out_trade_no: trade, result: result };
     var target = window.parent !== window ? window.parent : window.opener;
     if (target) target.postMessage(message, '*');
-    if (back.charAt(0) === '/' && back.charAt(1) !== '/') {
+    // Back only to a page of this site: "//host" and "/\\host" would leave it.
+    if (back.charAt(0) === '/' && back.charAt(1) !== '/' && back.charAt(1) !== '\\\\') {
       setTimeout(function () {
         location.href = back + (back.indexOf('?') < 0 ? '?' : '&') + 'epay_result=' + result + '&out_trade_no=' + encodeURIComponent(trade);
       }, 600);
