@@ -8,6 +8,7 @@ import { createPayPasswordPrompt } from '../../../app/payPassword.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { isOk, type ApiResponse } from '../../../network/request.ts'
 import type { UserInfo } from '../../../network/api.ts'
+import { createCheckoutGate } from '../../../components/superior-bind/checkoutGate.ts'
 import type { AddressRecord } from '../my/address.ts'
 
 /** What product detail (type 1) and flash-sale detail (type 2) hand to this screen. */
@@ -27,11 +28,6 @@ export interface OrderPreview {
 }
 
 export const ADDRESS_ROUTE = '/pages/subpackage/my/address' satisfies Route
-
-/** `upid` 0 (number or text) or not yet known: no superior is bound. */
-export function needsSuperior(upid: unknown): boolean {
-  return upid === '' || upid === null || upid === undefined || Number(upid) === 0
-}
 
 export function createConfig(ctx: ScreenContext) {
   const state = reactive({
@@ -125,10 +121,10 @@ export function createConfig(ctx: ScreenContext) {
     loadMember()
   }
 
-  // While an order is being placed a second submit would pay twice; likewise one bind at a
-  // time (a second "确认" before the answer would be refused as a repeat bind).
+  // While an order is being placed a second submit would pay twice; the gate binds one
+  // superior at a time (a second "确认" before the answer would be refused as a repeat bind).
   const placing = createHold(ctx.timers)
-  const binding = createHold(ctx.timers)
+  const gate = createCheckoutGate(ctx, state, () => password.open())
 
   function placeOrder() {
     const fields = {
@@ -183,35 +179,11 @@ export function createConfig(ctx: ScreenContext) {
 
     submit() {
       if (placing.held() || state.refusal) return
-      // A record without an id (the answer has not arrived) cannot be shipped to either.
-      if (state.defaultAdd === null || state.defaultAdd.id === undefined) {
-        ctx.ui.toast('请添加地址', { duration: 2000 })
-        return
-      }
-      if (needsSuperior(state.upid)) {
-        state.showPopup = true
-        return
-      }
-      password.open()
+      gate.submit()
     },
 
-    closeBinding() {
-      state.showPopup = false
-    },
-
-    confirmBinding() {
-      if (binding.held()) return
-      if (state.inputValue === '') {
-        ctx.ui.toast('请输入上级编号', { duration: 2000 })
-        return
-      }
-      binding.run(async () => {
-        const res = await ctx.api.onlybind({ unumber: state.inputValue })
-        if (!isOk(res)) return
-        state.showPopup = false
-        password.open()
-      })
-    },
+    closeBinding: gate.closeBinding,
+    confirmBinding: gate.confirmBinding,
   }
 }
 

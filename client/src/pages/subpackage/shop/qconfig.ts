@@ -5,8 +5,9 @@ import { createPayPasswordPrompt } from '../../../app/payPassword.ts'
 import type { UserInfo } from '../../../network/api.ts'
 import { isOk } from '../../../network/request.ts'
 import type { Query } from '../../../platform/navigation.ts'
+import { createCheckoutGate } from '../../../components/superior-bind/checkoutGate.ts'
 import type { AddressRecord } from '../my/address.ts'
-import { ADDRESS_ROUTE, needsSuperior } from './config.ts'
+import { ADDRESS_ROUTE } from './config.ts'
 import { isRecord } from '../../../app/isRecord.ts'
 import { readQueryData } from '../../../app/queryData.ts'
 import { MY_TAB_ROUTE, WOPT_ROUTE, isZeroPrice, type Id, type TeamCheckoutParams } from './teamRecords.ts'
@@ -68,7 +69,7 @@ export function createQconfig(ctx: ScreenContext) {
 
   // One order at a time: a second round before the answer would pay twice.
   const placing = createHold(ctx.timers)
-  const binding = createHold(ctx.timers)
+  const gate = createCheckoutGate(ctx, state, () => password.open())
 
   function reload() {
     void ctx.api.readyPass<TeamOrderPreview>({ goodid: goodsIdOf(state.detail) }).then((res) => {
@@ -136,35 +137,11 @@ export function createQconfig(ctx: ScreenContext) {
 
     submit() {
       if (placing.held()) return
-      // A record without an id (the answer has not arrived) cannot be shipped to.
-      if (state.defaultAdd === null || state.defaultAdd.id === undefined) {
-        ctx.ui.toast('请添加地址', { duration: 2000 })
-        return
-      }
-      if (needsSuperior(state.upid)) {
-        state.showPopup = true
-        return
-      }
-      password.open()
+      gate.submit()
     },
 
-    closeBinding() {
-      state.showPopup = false
-    },
-
-    confirmBinding() {
-      if (state.inputValue === '') {
-        ctx.ui.toast('请输入上级编号', { duration: 2000 })
-        return
-      }
-      binding.run(() =>
-        ctx.api.onlybind({ unumber: state.inputValue }).then((res) => {
-          if (!isOk(res)) return
-          state.showPopup = false
-          password.open()
-        }),
-      )
-    },
+    closeBinding: gate.closeBinding,
+    confirmBinding: gate.confirmBinding,
   }
 }
 
