@@ -1,4 +1,5 @@
 import type { AppServices } from './context.ts'
+import { firstScreenReady } from './screen.ts'
 import { StorageKeys } from './storageKeys.ts'
 import { parseUpdateInfo, type UpdateInfo } from './updateInfo.ts'
 import { isWebAddress } from '../platform/installer.ts'
@@ -52,8 +53,20 @@ export async function checkForUpdate(services: AppServices): Promise<UpdateCheck
   return { kind: 'offered', info }
 }
 
-/** The launch hook; a reload that opens the update screen itself is not offered a second one. */
+/**
+ * The launch hook; a reload that opens the update screen itself is not offered a second one.
+ * The check is none of the first screen's business: it waits until that screen has drawn and
+ * the page is idle, so its request does not take a connection from the screen's first loads.
+ */
 export function updateCheckAtLaunch(services: AppServices): void {
   if (location.pathname.replace(/^\/+/, '') === UPDATE_ROUTE) return
-  void checkForUpdate(services)
+  void firstScreenReady.then(() => whenIdle(() => void checkForUpdate(services)))
 }
+
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: IDLE_CAP_MS })
+  else setTimeout(fn, 0)
+}
+
+/** However busy the page stays, the check goes out by then. */
+const IDLE_CAP_MS = 3000
