@@ -2,15 +2,20 @@ import './app/theme.css'
 import { ENTRY_ROUTE } from './app/identity.ts'
 import { bootstrapIm } from './app/imSession.ts'
 import { launch } from './app/launch.ts'
+import { afterFirstScreen } from './app/screen.ts'
 import { pageOf } from './app/pages.ts'
 import { createRuntime } from './app/services.ts'
 import { loadSettings } from './app/settings.ts'
-import { preloadView } from './app/views.ts'
+import { loadViewList, preloadView } from './app/views.ts'
 import { updateCheckAtLaunch } from './app/updateCheck.ts'
 
 // The first screen's chunk downloads while the settings are on their way.
-const first = location.pathname.replace(/^\/+/, '')
-void preloadView(pageOf(first) ? first : ENTRY_ROUTE)
+const path = location.pathname.replace(/^\/+/, '')
+const first = pageOf(path) ? path : ENTRY_ROUTE
+void preloadView(first)
+// The list of the other screens' views comes once the first screen has drawn (sooner when the
+// first screen is not Home: it is in that list).
+afterFirstScreen(() => void loadViewList().catch(() => null))
 
 const settings = await loadSettings(location.origin)
 const runtime = createRuntime(settings)

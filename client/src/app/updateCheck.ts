@@ -1,5 +1,5 @@
 import type { AppServices } from './context.ts'
-import { firstScreenReady } from './screen.ts'
+import { afterFirstScreen } from './screen.ts'
 import { StorageKeys } from './storageKeys.ts'
 import { parseUpdateInfo, type UpdateInfo } from './updateInfo.ts'
 import { isWebAddress } from '../platform/installer.ts'
@@ -60,13 +60,5 @@ export async function checkForUpdate(services: AppServices): Promise<UpdateCheck
  */
 export function updateCheckAtLaunch(services: AppServices): void {
   if (location.pathname.replace(/^\/+/, '') === UPDATE_ROUTE) return
-  void firstScreenReady.then(() => whenIdle(() => void checkForUpdate(services)))
+  afterFirstScreen(() => void checkForUpdate(services))
 }
-
-function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: IDLE_CAP_MS })
-  else setTimeout(fn, 0)
-}
-
-/** However busy the page stays, the check goes out by then. */
-const IDLE_CAP_MS = 3000

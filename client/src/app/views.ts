@@ -1,8 +1,27 @@
 import { defineAsyncComponent, type Component } from 'vue'
+import { ENTRY_ROUTE } from './identity.ts'
 import PlaceholderScreen from './PlaceholderScreen.vue'
 
-// Each route's view sits at its route's path; every one is its own chunk.
-const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+type ViewLoader = () => Promise<{ default: Component }>
+
+// Home, the entry screen, needs only its own view; the list of every other route's view comes in
+// its own chunk, asked for when another screen opens first or once the first screen has drawn.
+const entryView: ViewLoader = () => import('../pages/main/index/index.vue')
+let views: Record<string, ViewLoader> | null = null
+let viewList: Promise<Record<string, ViewLoader>> | null = null
+
+/** Fetches the list of route views (once); resolves when it is in. */
+export function loadViewList(): Promise<Record<string, ViewLoader>> {
+  viewList ??= import('./routeViews.ts').then((m) => (views = m.views))
+  // A failed fetch (offline) is asked for again by the next screen.
+  viewList.catch(() => (viewList = null))
+  return viewList
+}
+
+async function loaderOf(route: string): Promise<ViewLoader | undefined> {
+  if (route === ENTRY_ROUTE) return entryView
+  return (views ?? (await loadViewList()))[pathOf(route)]
+}
 
 const cache = new Map<string, Component>()
 /** Views whose chunk is already in: these render at once, with no empty first frame. */
@@ -14,8 +33,12 @@ const pathOf = (route: string) => `../pages/${route.replace(/^\/?pages\//, '')}.
 export function viewFor(route: string): Component {
   let view = cache.get(route)
   if (!view) {
-    const loader = views[pathOf(route)]
-    view = loaded.get(route) ?? (loader ? defineAsyncComponent(loader) : PlaceholderScreen)
+    const loader = route === ENTRY_ROUTE ? entryView : views?.[pathOf(route)]
+    const later = async () => {
+      const found = await loaderOf(route)
+      return found ? (await found()).default : PlaceholderScreen
+    }
+    view = loaded.get(route) ?? (loader ? defineAsyncComponent(loader) : views ? PlaceholderScreen : defineAsyncComponent(later))
     cache.set(route, view)
   }
   return view
@@ -26,15 +49,18 @@ export function viewFor(route: string): Component {
  * loader tries again when it renders), so the first screen can be drawn in one go.
  */
 export async function preloadView(route: string): Promise<void> {
-  const loader = views[pathOf(route)]
-  if (!loader) return
   try {
-    loaded.set(route, (await loader()).default)
+    const loader = await loaderOf(route)
+    if (loader) loaded.set(route, (await loader()).default)
   } catch {
     // Offline or a missing chunk: nothing to keep.
   }
 }
 
+/**
+ * Whether a route has a view of its own. Until the list is in, a route is taken to have one:
+ * every registered route does, the placeholder is for routes still being built.
+ */
 export function hasView(route: string): boolean {
-  return pathOf(route) in views
+  return route === ENTRY_ROUTE || views === null || pathOf(route) in views
 }
