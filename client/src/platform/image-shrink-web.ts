@@ -1,23 +1,8 @@
 import { UnreadableImage, fitWithin, type ShrinkOptions } from './image-shrink.ts'
-
-function decode(file: Blob): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const url = URL.createObjectURL(file)
-    const img = new Image()
-    img.onload = () => {
-      URL.revokeObjectURL(url)
-      resolve(img)
-    }
-    img.onerror = () => {
-      URL.revokeObjectURL(url)
-      reject(new UnreadableImage('无法读取该图片'))
-    }
-    img.src = url
-  })
-}
+import { loadPicture } from './picture-web.ts'
 
 export async function shrinkToJpeg(file: Blob, options: ShrinkOptions): Promise<string> {
-  const img = await decode(file)
+  const img = await loadPicture(file)
   if (!img.naturalWidth || !img.naturalHeight) throw new UnreadableImage('无法读取该图片')
   const size = fitWithin(img.naturalWidth, img.naturalHeight, options.maxSide)
   const canvas = document.createElement('canvas')

@@ -1,5 +1,6 @@
 import jsQR from 'jsqr'
 import { overlays } from './overlays.ts'
+import { loadPicture } from './picture-web.ts'
 
 const MAX_SIDE = 1024
 
@@ -13,22 +14,6 @@ function decode(source: CanvasImageSource, width: number, height: number, canvas
   g.drawImage(source, 0, 0, canvas.width, canvas.height)
   const pixels = g.getImageData(0, 0, canvas.width, canvas.height)
   return jsQR(pixels.data, pixels.width, pixels.height)?.data ?? null
-}
-
-function loadPicture(file: File): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const url = URL.createObjectURL(file)
-    const img = new Image()
-    img.onload = () => {
-      URL.revokeObjectURL(url)
-      resolve(img)
-    }
-    img.onerror = () => {
-      URL.revokeObjectURL(url)
-      reject(new Error('not a picture'))
-    }
-    img.src = url
-  })
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, css: string, text = ''): HTMLElementTagNameMap[K] {
