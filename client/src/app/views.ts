@@ -1,5 +1,6 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import { ENTRY_ROUTE } from './identity.ts'
+import { loadMoreIcons } from '../components/icons/icons.ts'
 import PlaceholderScreen from './PlaceholderScreen.vue'
 
 type ViewLoader = () => Promise<{ default: Component }>
@@ -12,7 +13,8 @@ let viewList: Promise<Record<string, ViewLoader>> | null = null
 
 /** Fetches the list of route views (once); resolves when it is in. */
 export function loadViewList(): Promise<Record<string, ViewLoader>> {
-  viewList ??= import('./routeViews.ts').then((m) => (views = m.views))
+  // The other screens' icons come with it, so that no screen opens before its icons are in.
+  viewList ??= Promise.all([import('./routeViews.ts'), loadMoreIcons()]).then(([m]) => (views = m.views))
   // A failed fetch (offline) is asked for again by the next screen.
   viewList.catch(() => (viewList = null))
   return viewList
