@@ -79,6 +79,18 @@ export function createPaginator<S extends { page: number }, K extends ListKeys<S
   }
 }
 
+/** A screen that pages one list: page 1 when it loads, the following page at the end of the list. */
+export function listScreenHooks(pages: { load(page?: number): Promise<void>; next(): Promise<void> }) {
+  return {
+    onLoad(): void {
+      void pages.load(1)
+    },
+    onReachBottom(): void {
+      void pages.next()
+    },
+  }
+}
+
 /** The goods of a page-record answer (`data.data`), or undefined when it holds none. */
 export function pageItems(data: unknown): unknown {
   return data && typeof data === 'object' ? (data as { data?: unknown }).data : undefined

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
-import { createPaginator, pageItems } from '../../../app/paginator.ts'
+import { createPaginator, listScreenHooks, pageItems } from '../../../app/paginator.ts'
 import { isOk } from '../../../network/request.ts'
 
 /** One movement of a balance. */
@@ -53,13 +53,7 @@ export function createRechargejil(ctx: ScreenContext) {
   return {
     state,
 
-    onLoad() {
-      void pages.load(1)
-    },
-
-    onReachBottom() {
-      void pages.next()
-    },
+    ...listScreenHooks(pages),
 
     selectTab(index: number) {
       if (index === state.current) return

@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
-import { createPaginator } from '../../../app/paginator.ts'
+import { createPaginator, listScreenHooks } from '../../../app/paginator.ts'
 import type { GoodsSummary } from '../../../components/goods-card/records.ts'
 
 const PAGE_SIZE = 5
@@ -41,12 +41,7 @@ export function createSeckill(ctx: ScreenContext) {
 
   return {
     state,
-    onLoad() {
-      void pages.load(1)
-    },
-    onReachBottom() {
-      void pages.next()
-    },
+    ...listScreenHooks(pages),
     // Each page replaces the list, so only the member's own scroll to the end turns it.
     pagesWhileEndInView: false as const,
     buy(id: GoodsSummary['id']) {

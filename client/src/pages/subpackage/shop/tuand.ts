@@ -1,6 +1,6 @@
 import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
-import { createPaginator } from '../../../app/paginator.ts'
+import { createPaginator, listScreenHooks } from '../../../app/paginator.ts'
 import { isRecord } from '../../../app/isRecord.ts'
 
 export const CUSTOMER_PAGE_SIZE = 10
@@ -47,13 +47,7 @@ export function createTuand(ctx: ScreenContext) {
     state,
 
     /** Loaded once; not again when shown. */
-    onLoad() {
-      void pages.load(1)
-    },
-
-    onReachBottom() {
-      void pages.next()
-    },
+    ...listScreenHooks(pages),
   }
 }
 
