@@ -92,6 +92,8 @@ export function bindHistory(stack: NavigationStack, win: Window = window, overla
   const unsubscribe = stack.subscribe(onChange)
 
   const onPop = (e: PopStateEvent) => {
+    // Whatever the back button brings up, no tap in the page brought it up.
+    overlays?.forgetTap()
     if (pendingPops > 0) {
       // A pop we asked for; once the last one is in, the entries are made to match the stack.
       pendingPops--

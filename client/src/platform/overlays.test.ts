@@ -67,3 +67,15 @@ describe('overlay stack', () => {
     expect(told).toBe(3)
   })
 })
+
+describe('what the back button brings up', () => {
+  it('holds no tap: the last tap in the page opened something else', () => {
+    const { stack, tap, advance } = setup()
+    tap(200, 700) // opens a screen
+    advance(400)
+    stack.forgetTap() // the system back button
+    stack.noteOpening() // the screen below comes back
+    advance(100)
+    expect(tap(200, 700)).toBe(true)
+  })
+})

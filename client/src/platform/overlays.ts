@@ -45,6 +45,11 @@ export class OverlayStack {
     this.lastTap = { x, y, at: this.now() }
   }
 
+  /** What comes to the front next was not brought up by a tap in the page (the system back button). */
+  forgetTap(): void {
+    this.lastTap = null
+  }
+
   /** Something has just come to the front: taps wait for its opening moment to pass. */
   noteOpening(): void {
     const now = this.now()
