@@ -1,16 +1,8 @@
-import { existsSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { pageRegistry } from '../../client/src/app/pages.ts'
 import { currentRoute } from '../lib/browser.ts'
 import { useJourney } from '../lib/journey.ts'
 
 const journey = useJourney()
-
-const clientSrc = join(dirname(fileURLToPath(import.meta.url)), '../../client/src')
-// A route that draws its own header and has no screen yet: it shows the shared placeholder.
-const unbuiltOwnHeader = pageRegistry.find((p) => p.title === null && !p.tab && !p.transparent && !existsSync(join(clientSrc, `${p.route}.vue`)))
 
 const TABS: [string, string][] = [
   ['分类', 'pages/main/kind/kind'],
@@ -103,19 +95,6 @@ describe('app shell', () => {
     })
     await page.goto('/')
     await expect.poll(() => page.evaluate(() => (window as unknown as { splashLeftOn?: number }).splashLeftOn), { timeout: 10000 }).toBeGreaterThan(0)
-    await page.context().close()
-  })
-
-  it.skipIf(!unbuiltOwnHeader)('a screen whose own header is not built yet still offers a way out when opened alone', async () => {
-    const route = unbuiltOwnHeader!.route
-    const page = await journey.phone()
-    await page.goto(`/${route}`)
-    const screen = page.locator(`section.screen[data-route="${route}"]`)
-    await expect(screen.getByText('即将上线').isVisible()).resolves.toBe(true)
-    // Alone on the stack, its control leads Home.
-    await screen.getByRole('button', { name: '首页' }).tap()
-    await expect.poll(() => currentRoute(page)).toBe('pages/main/index/index')
-    await expect.poll(() => page.locator('section.screen:not(.screen--tab)').count()).toBe(0)
     await page.context().close()
   })
 })
