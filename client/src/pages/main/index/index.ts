@@ -144,12 +144,11 @@ export function createHome(ctx: ScreenContext) {
       showAgain()
     },
     onReachBottom() {
-      // A reach while the newest list's page is still on its way waits for it (the end is in
-      // view again once that page is drawn), so no page races the one before it.
+      // A reach while the newest list's page is still on its way asks nothing (the end is in
+      // view again once that page is drawn), flash pair included.
       if (newest.busy()) return
-      state.page += 1
       loadFlashPair()
-      void newest.load()
+      void newest.next()
     },
     search() {
       ctx.nav.push('/pages/subpackage/shop/search', { data: state.keyword })
