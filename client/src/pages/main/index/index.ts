@@ -55,9 +55,11 @@ export function createHome(ctx: ScreenContext) {
   // Offline at the first showing, the placeholders would wait for good; a failed request
   // while nothing has arrived turns them into a retry.
   const nothingShown = () => !state.hotList.length && !state.loadmoreList.length && !state.leftList.length
-  ctx.request.onUnreachable(() => {
-    if (nothingShown()) state.unreachable = true
-  })
+  ctx.subscriptions.add(
+    ctx.request.onUnreachable(() => {
+      if (nothingShown()) state.unreachable = true
+    }),
+  )
 
   const newest = createPaginator(state, 'loadmoreList', {
     fetch: (page) =>
