@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useJourney } from '../lib/journey.ts'
-import { imWire } from '../lib/im-wire.ts'
+import { imMembers, prepareIm, type ImMember, type ImWire } from '../lib/im-wire.ts'
 
 const journey = useJourney()
 
-const A = { mobile: '13800000001', id: '10000001', name: '演示会员' }
-const B = { mobile: '13800000002', id: '10000002', name: '推荐人小王' }
-const C = { mobile: '13800000011', id: '10000011', name: '健康达人' }
-type Member = typeof A
+const { A, B, C } = imMembers
+type Member = ImMember
 
 const CHAT = 'pages/subpackage/IM/TUI-Chat/chat'
 const GROUP_TAB = 'pages/main/group/group'
@@ -17,17 +15,7 @@ const shot = async (page: Page, name: string) => {
   if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/${name}.png` })
 }
 
-/** Signs members in to IM once over the wire, so the service knows them; `setup` then runs as the first. */
-async function prepare(members: Member[], setup?: (wire: Awaited<ReturnType<typeof imWire>>) => Promise<unknown>) {
-  const wires = []
-  for (const m of members) {
-    const wire = await imWire(journey.server, await journey.token(m.mobile))
-    await wire.ok('updateMyProfile', { nick: m.name })
-    wires.push(wire)
-  }
-  if (setup) await setup(wires[0])
-  for (const w of wires) w.close()
-}
+const prepare = <T>(members: Member[], setup?: (wire: ImWire) => Promise<T>) => prepareIm(journey, members, setup)
 
 /** A member's phone on the community tab, signed in to IM. */
 async function onTab(m: Member): Promise<Page> {

@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { currentRoute } from '../lib/browser.ts'
-import { imWire } from '../lib/im-wire.ts'
+import { imMembers, prepareIm, type ImMember, type ImWire } from '../lib/im-wire.ts'
 import { useJourney } from '../lib/journey.ts'
 
 const journey = useJourney()
 
-const A = { mobile: '13800000001', id: '10000001', name: '演示会员' }
-const B = { mobile: '13800000002', id: '10000002', name: '推荐人小王' }
-const C = { mobile: '13800000011', id: '10000011', name: '健康达人' }
-type Member = typeof A
+const { A, B, C } = imMembers
+type Member = ImMember
 
 const CHAT = 'pages/subpackage/IM/TUI-Chat/chat'
 const DETAIL = 'pages/subpackage/IM/HM-details/HM-details'
@@ -18,18 +16,7 @@ const shot = async (page: Page, name: string) => {
   if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/${name}.png` })
 }
 
-/** Signs members in to IM once over the wire with their names; `setup` then runs as the first. */
-async function prepare<T>(members: Member[], setup?: (wire: Awaited<ReturnType<typeof imWire>>) => Promise<T>): Promise<T | undefined> {
-  const wires = []
-  for (const m of members) {
-    const wire = await imWire(journey.server, await journey.token(m.mobile))
-    await wire.ok('updateMyProfile', { nick: m.name })
-    wires.push(wire)
-  }
-  const out = setup ? await setup(wires[0]) : undefined
-  for (const w of wires) w.close()
-  return out
-}
+const prepare = <T>(members: Member[], setup?: (wire: ImWire) => Promise<T>) => prepareIm(journey, members, setup)
 
 async function group(name: string, members: Member[], type = 'Public', groupID?: string): Promise<string> {
   const r = await prepare([A, ...members], (a) =>

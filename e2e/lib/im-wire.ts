@@ -1,4 +1,5 @@
 import WebSocket from 'ws'
+import type { Journey } from './journey.ts'
 import type { TestServer } from './server.ts'
 
 interface Frame {
@@ -55,4 +56,29 @@ export async function imWire(server: TestServer, token: string): Promise<ImWire>
   }
   await wire.ok('login', { userID: wire.userID, userSig: sig.data.userSig })
   return wire
+}
+
+/** Demo members of the seeded database, with their IM user ids and the names they chat under. */
+export const imMembers = {
+  A: { mobile: '13800000001', id: '10000001', name: '演示会员' },
+  B: { mobile: '13800000002', id: '10000002', name: '推荐人小王' },
+  C: { mobile: '13800000011', id: '10000011', name: '健康达人' },
+}
+export type ImMember = (typeof imMembers)['A']
+
+/** Signs members in to IM once over the wire with their names, so the service knows them; `setup` then runs as the first. */
+export async function prepareIm<T>(
+  journey: Pick<Journey, 'server' | 'token'>,
+  members: ImMember[],
+  setup?: (wire: ImWire) => Promise<T>,
+): Promise<T | undefined> {
+  const wires = []
+  for (const m of members) {
+    const wire = await imWire(journey.server, await journey.token(m.mobile))
+    await wire.ok('updateMyProfile', { nick: m.name })
+    wires.push(wire)
+  }
+  const out = setup ? await setup(wires[0]) : undefined
+  for (const w of wires) w.close()
+  return out
 }
