@@ -6,7 +6,6 @@ import { checkMobile } from '../../../app/mobile.ts'
 import { StorageKeys } from '../../../app/storageKeys.ts'
 import { isOk } from '../../../network/request.ts'
 
-export const CODE_IDLE_LABEL = '发送验证码'
 export const SAVE_THROTTLE_MS = 2000
 
 export function createEditPhone(ctx: ScreenContext) {

@@ -6,7 +6,6 @@ import { checkMobile, mobileProblem } from '../../../app/mobile.ts'
 import { StorageKeys } from '../../../app/storageKeys.ts'
 import { isOk } from '../../../network/request.ts'
 
-export const CODE_IDLE_LABEL = '发送验证码'
 export const SAVE_THROTTLE_MS = 2000
 export const BACK_DELAY_MS = 2000
 const SIX_DIGITS = /^[0-9]{6}$/
