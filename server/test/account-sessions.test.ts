@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deflateSync } from 'node:zlib'
 import { buildApp } from '../src/app.ts'
 import { decodeUserSig } from '../src/im/userSig.ts'
-import { WireClient } from './im-harness.ts'
+import { pause, WireClient } from './im-harness.ts'
 import { clientFor, login, register, sendCode, testSettings, type Client } from './helpers.ts'
 
 /** The real app on loopback: requests through inject, the chat over a real socket. */
@@ -48,7 +48,6 @@ async function upload(sig: Sig): Promise<{ status: number; code?: number }> {
   return { status: res.status, code: body.code }
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 let n = 0
 const nextMobile = () => `1391000${String(++n).padStart(4, '0')}`
 

@@ -1,6 +1,6 @@
 // Who may do what on the IM service, probed over real sockets on 127.0.0.1.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { redPacketData, startIm, WireClient, type ImTestServer } from './im-harness.ts'
+import { custom, pause, redPacketData, startIm, text, WireClient, type ImTestServer } from './im-harness.ts'
 
 let im: ImTestServer
 beforeEach(async () => {
@@ -10,9 +10,6 @@ afterEach(async () => {
   await im.close()
 })
 
-const text = (to: string, t: string, conversationType = 'C2C') => ({ type: 'TIMTextElem', to, conversationType, payload: { text: t } })
-const custom = (to: string, data: string, conversationType = 'GROUP') => ({ type: 'TIMCustomElem', to, conversationType, payload: { data, description: '', extension: '' } })
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const texts = (c: WireClient) => c.events.filter((e) => e.event === 'onMessageReceived').flatMap((e) => e.data.map((m: { payload: { text?: string } }) => m.payload.text))
 
 /** Sends `frame` from the socket the moment it is pushed `event`, before the close that follows. */

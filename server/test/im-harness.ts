@@ -156,3 +156,9 @@ export function redPacketData(number: number, claimers: string[]): string {
     give: { id: 1, endtime: 1767700000 },
   })
 }
+
+export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+/** A text message to send, one-to-one unless told. */
+export const text = (to: string, t: string, conversationType = 'C2C') => ({ type: 'TIMTextElem', to, conversationType, payload: { text: t } })
+/** A custom message to send, to a group unless told. */
+export const custom = (to: string, data: string, conversationType = 'GROUP') => ({ type: 'TIMCustomElem', to, conversationType, payload: { data, description: '', extension: '' } })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { redPacketData, startIm, WireClient, type ImTestServer } from './im-harness.ts'
+import { custom, pause, redPacketData, startIm, text, WireClient, type ImTestServer } from './im-harness.ts'
 
 let im: ImTestServer
 beforeEach(async () => {
@@ -8,10 +8,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await im.close()
 })
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
-const text = (to: string, t: string, conversationType = 'C2C') => ({ type: 'TIMTextElem', to, conversationType, payload: { text: t } })
-const custom = (to: string, data: string, conversationType = 'GROUP') => ({ type: 'TIMCustomElem', to, conversationType, payload: { data, description: '', extension: '' } })
 
 describe('sign-in', () => {
   it.each([
@@ -116,7 +112,7 @@ describe('one-to-one messages', () => {
     await bob.ok('sendMessage', text('alice', 'hey'))
     await alice.waitFor('onMessageReceived')
     await alice.ok('sendMessage', text('bob', '在吗'))
-    await new Promise((r) => setTimeout(r, 50))
+    await pause(50)
     expect(alice.count('onMessageReceived')).toBe(0)
 
     const bobList = (await bob.ok('getConversationList')).conversationList
@@ -223,7 +219,7 @@ describe('one-to-one messages', () => {
     const [alice, bob] = [await im.member('alice'), await im.member('bob')]
     await bob.ok('setMessageRemindType', { userIDList: ['alice'], messageRemindType: 'Discard' })
     await alice.ok('sendMessage', text('bob', 'quiet'))
-    await new Promise((r) => setTimeout(r, 50))
+    await pause(50)
     expect(bob.count('onMessageReceived')).toBe(0)
     const [conv] = (await bob.ok('getConversationList')).conversationList
     expect(conv).toMatchObject({ unreadCount: 0, messageRemindType: 'Discard' })
