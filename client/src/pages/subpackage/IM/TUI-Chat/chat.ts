@@ -1,10 +1,8 @@
 import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../../app/context.ts'
 import type { Query } from '../../../../platform/navigation.ts'
-import { ERROR_CODE, EVENT, TYPES, type Conversation, type ImFailure, type Message } from '../../../../im/types.ts'
-import { imSignIn } from '../../../../app/imSession.ts'
-import { StorageKeys } from '../../../../app/storageKeys.ts'
-import { isOk } from '../../../../network/request.ts'
+import { EVENT, TYPES, type Conversation, type Message } from '../../../../im/types.ts'
+import { imSignedIn } from '../../../../components/tui-chat/imSignedIn.ts'
 import { conversationName } from '../../../../components/tui-chat/conversation.ts'
 import { createMessageList, type MessageListModel } from '../../../../components/tui-chat/message-list/messageList.ts'
 import { createWxpup } from '../../../../components/wxpup/wxpup.ts'
@@ -78,17 +76,6 @@ export function createChat(ctx: ScreenContext) {
     }
   }
 
-  /**
-   * Opened straight from an address (a reload, a link) the app has not signed in to IM yet:
-   * the member record gives the IM user ID, as on the community tab.
-   */
-  async function signIn(): Promise<boolean> {
-    if (!ctx.storage.get(StorageKeys.token1)) return false
-    const res = await ctx.api.getUserinfo()
-    if (!isOk(res) || !res.data) return false
-    return imSignIn(ctx, String(res.data.ownid), { screen: 'group' })
-  }
-
   return {
     state,
     conversation,
@@ -102,25 +89,22 @@ export function createChat(ctx: ScreenContext) {
       const id = query.conversationID ?? ''
       state.conversationID = id
       if (!id) return
-      const open = (again: boolean) => {
+      // Opened straight from an address (a reload, a link) the app may not be signed in to IM yet.
+      retry = () => {
         state.failed = false
-        ctx.im.client.setMessageRead({ conversationID: id }).catch(() => {})
-        ctx.im.client.getConversationProfile(id).then(
+        imSignedIn(ctx, () => {
+          ctx.im.client.setMessageRead({ conversationID: id }).catch(() => {})
+          return ctx.im.client.getConversationProfile(id)
+        }).then(
           (res) => {
             if (!closed) show(res.data.conversation)
           },
-          (err: ImFailure) => {
-            if (again && err?.code === ERROR_CODE.NOT_LOGGED_IN) {
-              void signIn().then((ok) => {
-                if (ok && !closed) open(false)
-                else state.failed = true
-              })
-            } else state.failed = true
+          () => {
+            state.failed = true
           },
         )
       }
-      open(true)
-      retry = () => open(true)
+      retry()
     },
 
     /** The member asks again after the conversation could not be opened. */
