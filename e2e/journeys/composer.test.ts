@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { FAKE_MEDIA_ARGS } from '../lib/browser.ts'
+import { FAKE_MEDIA_ARGS, recordClip } from '../lib/browser.ts'
 import { imWire } from '../lib/im-wire.ts'
 import { useJourney } from '../lib/journey.ts'
 
@@ -89,34 +89,13 @@ describe('the composer', () => {
     await pa.goto('/pages/main/group/group')
     await pa.getByText('推荐人小王').first().tap()
     // Two seconds of coloured frames, recorded by the page itself.
-    const clip = await pa.evaluate(async () => {
-      const c = document.createElement('canvas')
-      c.width = 320
-      c.height = 240
-      const g = c.getContext('2d')!
-      const rec = new MediaRecorder(c.captureStream(15), { mimeType: 'video/webm' })
-      const parts: Blob[] = []
-      rec.ondataavailable = (e) => parts.push(e.data)
-      const done = new Promise((r) => (rec.onstop = r))
-      // Painted before the recorder starts, so the first frame is not a blank one.
-      g.fillStyle = 'hsl(0,70%,55%)'
-      g.fillRect(0, 0, 320, 240)
-      rec.start()
-      for (let i = 0; i < 30; i++) {
-        g.fillStyle = `hsl(${i * 12},70%,55%)`
-        g.fillRect(0, 0, 320, 240)
-        await new Promise((r) => setTimeout(r, 66))
-      }
-      rec.stop()
-      await done
-      return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()))
-    })
+    const clip = await recordClip(pa, 30, 66)
     await pa.getByRole('button', { name: '更多功能' }).tap()
     const chooser = pa.waitForEvent('filechooser')
     await pa.getByRole('button', { name: '视频', exact: true }).tap()
     // The album notice comes first, once.
     await pa.getByRole('button', { name: '知道了' }).tap()
-    await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(clip) })
+    await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: clip })
 
     await expect.poll(() => b.events.some((e) => JSON.stringify(e.data ?? '').includes('TIMVideoFileElem')), { timeout: 15000 }).toBe(true)
     const video = b.events.flatMap((e) => (e.event === 'onMessageReceived' ? (e.data as { type: string; payload: Record<string, string | number> }[]) : []))

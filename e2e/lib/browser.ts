@@ -47,3 +47,34 @@ export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fak
 export function currentRoute(page: Page): string {
   return new URL(page.url()).pathname.replace(/^\//, '')
 }
+
+/** A short webm of coloured canvas frames, recorded by the page itself through the browser's recorder. */
+export function recordClip(page: Page, frames: number, frameMs: number): Promise<Buffer> {
+  return page
+    .evaluate(
+      async ([frames, frameMs]) => {
+        const c = document.createElement('canvas')
+        c.width = 320
+        c.height = 240
+        const g = c.getContext('2d')!
+        const rec = new MediaRecorder(c.captureStream(15), { mimeType: 'video/webm' })
+        const parts: Blob[] = []
+        rec.ondataavailable = (e) => parts.push(e.data)
+        const done = new Promise((r) => (rec.onstop = r))
+        // Painted before the recorder starts, so the first frame is not a blank one.
+        g.fillStyle = 'hsl(0,70%,55%)'
+        g.fillRect(0, 0, 320, 240)
+        rec.start()
+        for (let i = 0; i < frames; i++) {
+          g.fillStyle = `hsl(${(i * 360) / frames},70%,55%)`
+          g.fillRect(0, 0, 320, 240)
+          await new Promise((r) => setTimeout(r, frameMs))
+        }
+        rec.stop()
+        await done
+        return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()))
+      },
+      [frames, frameMs],
+    )
+    .then((bytes) => Buffer.from(bytes))
+}

@@ -2,7 +2,7 @@
 // one-to-one chat and a group, with Chromium's fake microphone.
 // Usage: npx tsx tools/composer-look.mts <origin> <shot folder> [width]
 import { chromium } from 'playwright-core'
-import { chromiumPath, phoneContext } from '../lib/browser.ts'
+import { chromiumPath, phoneContext, recordClip } from '../lib/browser.ts'
 import { imWire } from '../lib/im-wire.ts'
 import type { TestServer } from '../lib/server.ts'
 
@@ -98,32 +98,11 @@ await shot('4c2-progress')
 await net.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
 await p.waitForTimeout(8000)
 // A short video made in the page itself (canvas frames through the browser's recorder).
-const clip = await p.evaluate(async () => {
-  const c = document.createElement('canvas')
-  c.width = 320
-  c.height = 240
-  const g = c.getContext('2d')!
-  const rec = new MediaRecorder(c.captureStream(15), { mimeType: 'video/webm' })
-  const parts: Blob[] = []
-  rec.ondataavailable = (e) => parts.push(e.data)
-  const done = new Promise((r) => (rec.onstop = r))
-  // Painted before the recorder starts, so the first frame is not a blank one.
-  g.fillStyle = 'hsl(0,70%,55%)'
-  g.fillRect(0, 0, 320, 240)
-  rec.start()
-  for (let i = 0; i < 20; i++) {
-    g.fillStyle = `hsl(${i * 18},70%,60%)`
-    g.fillRect(0, 0, 320, 240)
-    await new Promise((r) => setTimeout(r, 60))
-  }
-  rec.stop()
-  await done
-  return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()))
-})
+const clip = await recordClip(p, 20, 60)
 await p.getByRole('button', { name: '更多功能' }).tap()
 const vchooser = p.waitForEvent('filechooser')
 await p.getByRole('button', { name: '视频', exact: true }).tap()
-await (await vchooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(clip) })
+await (await vchooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: clip })
 await p.waitForTimeout(2500)
 await shot('4d-video')
 await p.getByRole('button', { name: '常用语' }).tap()
