@@ -5,7 +5,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/database.ts'
-import { endMemberSessions, endSessionByHash, insertSession, memberOfSession, memberRow } from '../db/sessions.ts'
+import { endMemberSessions, endSessionByHash, insertSession, memberOfSession } from '../db/sessions.ts'
 import { NOT_SIGNED_IN } from './envelope.ts'
 import type {} from '../decorations.ts'
 
@@ -135,11 +135,6 @@ export async function requireMember(req: FastifyRequest, reply: FastifyReply): P
 /** The member of a request that may come without a sign-in (home-screen figures), or null. */
 export function optionalMember(req: FastifyRequest): Member | null {
   return memberByToken(req.server.db, requestToken(req))
-}
-
-/** Re-reads a member row, e.g. after a transaction changed the balances. */
-export function memberById(db: Db, id: number): Member | null {
-  return memberRow(db, id) ?? null
 }
 
 const SCRYPT_KEYLEN = 32

@@ -9,7 +9,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/database.ts'
 import type { ServerSettings } from '../settings.ts'
 import { ApiError, ok } from './envelope.ts'
-import { memberById, type Member } from './auth.ts'
+import type { Member } from './auth.ts'
+import { memberRow } from '../db/members.ts'
 import { bodySchema, field, querySchema, typedRoutes, type Passed } from './schema.ts'
 import { centsText } from './money.ts'
 import { book, nowSeconds } from '../db/wallet-ledger.ts'
@@ -130,7 +131,7 @@ export async function orderRoutes(instance: FastifyInstance): Promise<void> {
       const body = req.body
       const id = db.transaction(() => {
         // Fresh rows inside the transaction: a parallel order may have changed them.
-        const member = memberById(db, req.member.id)
+        const member = memberRow(db, req.member.id)
         if (!member) throw new ApiError('账号不存在')
         const order = priced(member, body)
         checkOrder(member, order)

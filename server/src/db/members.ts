@@ -4,6 +4,11 @@ import type { Statement } from 'better-sqlite3'
 import type { Member } from '../api/auth.ts'
 import type { Db } from './database.ts'
 
+/** A member row as stored now, active or not. */
+export function memberRow(db: Db, id: number): Member | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Member | undefined
+}
+
 export function memberByMobile(db: Db, mobile: string): Member | undefined {
   return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as Member | undefined
 }

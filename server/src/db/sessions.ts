@@ -33,11 +33,6 @@ export function memberOfSession(db: Db, tokenHash: string, now: number): Member 
   return lookup.get(tokenHash, now) as Member | undefined
 }
 
-/** A member row as stored now, active or not. */
-export function memberRow(db: Db, id: number): Member | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Member | undefined
-}
-
 /**
  * What the chat asks of a member by personal number: whether the account is active, since when
  * (seconds) its signatures count, and whether the session `sessionHash` is the member's and lasts.
