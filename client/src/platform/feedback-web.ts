@@ -39,11 +39,11 @@ export const webFeedback: Feedback = {
       await Promise.race([
         dismissed,
         open({
-        title: options.title || undefined,
-        message: options.content ?? '',
-        confirmButtonText: options.confirmText || '确定',
-        cancelButtonText: options.cancelText || '取消',
-        confirmButtonColor: 'var(--orv-primary)',
+          title: options.title || undefined,
+          message: options.content ?? '',
+          confirmButtonText: options.confirmText || '确定',
+          cancelButtonText: options.cancelText || '取消',
+          confirmButtonColor: 'var(--orv-primary)',
         }),
       ])
       return { confirm: true, cancel: false }
