@@ -179,7 +179,8 @@ export const NO_CALLING_PLUGIN_TEXT = '如果需要音视频功能，请集成�
 export const SIGNED_IN_TEXT = '登陆成功'
 const PROFILE_DELAY_MS = 1000
 
-function errorText(err: unknown): string {
+/** The message of an IM failure or any thrown value, for usage reports and toasts. */
+export function errorText(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message)
   return String(err)
 }

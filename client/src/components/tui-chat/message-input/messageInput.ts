@@ -26,7 +26,7 @@
 
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
-import { reportUsage } from '../../../app/imSession.ts'
+import { errorText, reportUsage } from '../../../app/imSession.ts'
 import type { MediaFile } from '../../../im/imClient.ts'
 import { TYPES, type Conversation, type GroupMember, type Message, type Profile } from '../../../im/types.ts'
 import { MediaRefusal, type MediaSource } from '../../../platform/media.ts'
@@ -83,11 +83,6 @@ export interface MessageInputOptions {
 
 /** The notices show once per app run, before the first use of the camera and of the album. */
 const noticesShown = new WeakMap<object, Set<string>>()
-
-function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message)
-  return String(err)
-}
 
 export function createMessageInput(
   ctx: ScreenContext,
@@ -171,7 +166,7 @@ export function createMessageInput(
     }
   }
 
-    const voice = createVoiceInput(ctx, (file: SoundFile) => sendMedia('audio', file))
+  const voice = createVoiceInput(ctx, (file: SoundFile) => sendMedia('audio', file))
 
   function setText(next: string) {
     const old = state.inputText
@@ -213,7 +208,7 @@ export function createMessageInput(
   }
 
   function loadPicker(me: Partial<Profile>) {
-    const groupID = conversation.groupProfile?.groupID ?? getToAccount(conversation)
+    const groupID = conversation.groupProfile?.groupID ?? to
     return client()
       .getGroupMemberList({ groupID, count: MEMBER_PAGE, offset: 0 })
       .then(
