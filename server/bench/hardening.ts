@@ -11,16 +11,13 @@ import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/database.ts'
 import { imService } from '../src/im/service.ts'
 import { genUserSig } from '../src/im/userSig.ts'
+import { quantile } from './load.ts'
 
 export type Row = { figure: string; value: string; note?: string }
 
 const APP_ID = 1400000001
 const KEY = 'c'.repeat(64)
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
-}
 
 /** Round trips of `probe` every 10 ms while `load` runs: p99 and worst, in ms. */
 async function probeDuring(load: Promise<unknown>, probe: () => Promise<unknown>): Promise<{ p99: number; max: number; n: number }> {

@@ -9,6 +9,7 @@ import { openDatabase } from '../src/db/database.ts'
 import { imService } from '../src/im/service.ts'
 import { ImHub, type Conn } from '../src/im/hub.ts'
 import { genUserSig } from '../src/im/userSig.ts'
+import { quantile } from './load.ts'
 
 export type Row = { figure: string; value: string; note?: string }
 
@@ -56,10 +57,6 @@ function connect(url: string, userID: string): Promise<Member> {
 }
 
 const text = (to: string, t: string, conversationType = 'C2C') => ({ type: 'TIMTextElem', to, conversationType, payload: { text: t } })
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-}
 
 /**
  * One group text to 500 signed-in members, in process: the service's own time for the request and

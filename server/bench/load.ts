@@ -49,3 +49,8 @@ export const median = (xs: number[]): number => {
   const m = Math.floor(s.length / 2)
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
+
+/** The value at quantile `q` of ascending `sorted` (0 when there is none). */
+export function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
+}
