@@ -1,21 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deflateSync } from 'node:zlib'
-import { buildApp } from '../src/app.ts'
 import { decodeUserSig } from '../src/im/userSig.ts'
 import { pause, WireClient } from './im-harness.ts'
-import { clientFor, login, register, sendCode, testSettings, type Client } from './helpers.ts'
+import { listeningClient, login, register, sendCode, type Client } from './helpers.ts'
 
 /** The real app on loopback: requests through inject, the chat over a real socket. */
 let c: Client
 let socketUrl = ''
 let origin = ''
 beforeAll(async () => {
-  const app = await buildApp(testSettings())
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const addr = app.server.address()
-  origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
-  socketUrl = origin.replace(/^http/, 'ws') + '/im'
-  c = clientFor(app)
+  ;({ c, origin, socketUrl } = await listeningClient())
 })
 afterAll(async () => {
   await c.app.close()

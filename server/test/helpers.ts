@@ -31,6 +31,15 @@ export async function testClient(overrides: Partial<ServerSettings> = {}): Promi
   return clientFor(await buildApp(testSettings(overrides)))
 }
 
+/** The app listening on loopback, for real sockets: the request helpers, its address and its chat socket's. */
+export async function listeningClient(overrides: Partial<ServerSettings> = {}): Promise<{ c: Client; origin: string; socketUrl: string }> {
+  const app = await buildApp(testSettings(overrides))
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const addr = app.server.address()
+  const origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  return { c: clientFor(app), origin, socketUrl: origin.replace(/^http/, 'ws') + '/im' }
+}
+
 /** The request helpers over an app already built (e.g. one also listening for sockets). */
 export function clientFor(app: FastifyInstance): Client {
   const answer = async (options: InjectOptions): Promise<Answer> => {

@@ -1,18 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../src/app.ts'
 import { WireClient } from './im-harness.ts'
-import { clientFor, testSettings, type Client } from './helpers.ts'
+import { listeningClient, type Client } from './helpers.ts'
 import { addMember, balances, type TestMember } from './wallet-fixtures.ts'
 
 /** The whole claim as the client makes it: the packet booked, sent as a chat message, claimed in it, then paid. */
 let c: Client
 let socketUrl = ''
 beforeAll(async () => {
-  const app = await buildApp(testSettings())
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const addr = app.server.address()
-  socketUrl = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/im`
-  c = clientFor(app)
+  ;({ c, socketUrl } = await listeningClient())
 })
 afterAll(async () => {
   await c.app.close()
