@@ -6,7 +6,7 @@
  *   - A module is `export async function xRoutes(instance: FastifyInstance)`, registered below
  *     with `await app.register(xRoutes)`, that starts `const app = typedRoutes(instance)`
  *     (api/schema.ts) so `req.body` / `req.query` come typed from the route's schema. It may run
- *     its own schema steps first: `migrate(app.db, 'wallet', WALLET_STEPS)` (core's tables exist by then).
+ *     its own schema steps first: `migrateWallet(app.db)`, i.e. `migrate(db, 'wallet', walletSteps)` (core's tables exist by then).
  *   - SQL lives in the area's module in db/ (db/orders.ts, db/team.ts, db/wallet-*.ts…), as
  *     functions taking the database; the route module shapes the answers.
  *   - `app.db` is the better-sqlite3 database, `app.settings` the ServerSettings, `app.sms` the
