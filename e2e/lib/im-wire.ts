@@ -21,7 +21,7 @@ export interface ImWire {
 }
 
 /** Signs a member in to the IM service over a socket of its own, with the server's signature for them. */
-export async function imWire(server: TestServer, token: string): Promise<ImWire> {
+export async function imWire(server: Pick<TestServer, 'baseUrl' | 'post'>, token: string): Promise<ImWire> {
   const settings = (await (await fetch(`${server.baseUrl}/settings.json`)).json()) as { imServiceUrl: string }
   const sig = await server.post<{ userSig: string; userID: string }>('/api/user/usersig', {}, token)
   if (sig.code !== 1) throw new Error(`no user signature: ${sig.msg}`)

@@ -29,6 +29,25 @@ function freePort(): Promise<number> {
   })
 }
 
+function poster(baseUrl: string): TestServer['post'] {
+  return async <T,>(path: string, body: object = {}, token = '') => {
+    const res = await fetch(baseUrl + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', token },
+      body: JSON.stringify(body),
+    })
+    return (await res.json()) as { code: number; msg: string; data: T }
+  }
+}
+
+/** A server someone else started at `origin` (for the look tools): its API, and a demo member's token. */
+export function serverAt(origin: string) {
+  const post = poster(origin)
+  const token = async (mobile: string) =>
+    (await post<{ userinfo: { token: string } }>('/api/user/login', { account: mobile, password: 'demo1234' })).data.userinfo.token
+  return { baseUrl: origin, post, token }
+}
+
 /**
  * Starts the reference server as `npm start` runs it (built client, demo mode, seed data) on a
  * free loopback port with a fresh database of its own. `env` adds or overrides settings
@@ -72,19 +91,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     await new Promise((r) => setTimeout(r, 150))
   }
 
-  const post: TestServer['post'] = async <T,>(path: string, body: object = {}, token = '') => {
-    const res = await fetch(baseUrl + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', token },
-      body: JSON.stringify(body),
-    })
-    return (await res.json()) as { code: number; msg: string; data: T }
-  }
-
   return {
     baseUrl,
     port,
-    post,
+    post: poster(baseUrl),
     async smsCode(mobile) {
       const list = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as { mobile: string; code: string }[]
       const hit = list.find((s) => s.mobile === mobile)

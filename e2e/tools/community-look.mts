@@ -4,13 +4,11 @@
 // Usage: npx tsx tools/community-look.mts <origin> <shot folder>
 import { launchBrowser, phoneContext } from '../lib/browser.ts'
 import { imWire } from '../lib/im-wire.ts'
-import type { TestServer } from '../lib/server.ts'
+import { serverAt } from '../lib/server.ts'
 
 const [origin, dir] = process.argv.slice(2)
-const post: TestServer['post'] = async (path, body = {}, token = '') =>
-  (await fetch(origin + path, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify(body) })).json()
-const server = { baseUrl: origin, post } as TestServer
-const token = async (mobile: string) => (await post<{ userinfo: { token: string } }>('/api/user/login', { account: mobile, password: 'demo1234' })).data.userinfo.token
+const server = serverAt(origin)
+const { post, token } = server
 
 const [t1, t2] = [await token('13800000001'), await token('13800000002')]
 const a = await imWire(server, t1)
