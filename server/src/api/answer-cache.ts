@@ -10,12 +10,12 @@
  * Answers that change with the clock say until when they hold (`answerValidUntil`); lists in
  * random order skip the cache (`skip`).
  */
-import { createHash } from 'node:crypto'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database.ts'
-import { memberByToken, requestToken } from './auth.ts'
+import { sessionExpiry } from '../db/sessions.ts'
+import { memberByToken, requestToken, sessionOf } from './auth.ts'
 
 export interface AnswerCacheRoute {
   /** `member`: the answer depends on who signs in; kept per token, never shared. */
@@ -67,22 +67,18 @@ export function pickEncoding(header: string | string[] | undefined): Encoding {
   return br ? 'br' : gzip ? 'gzip' : 'identity'
 }
 
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
-
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>()
   private mark = ''
   private dataVersion: number | null = null
   private readonly readDataVersion: Statement
   private readonly readTotalChanges: Statement
-  private readonly sessionEnd: Statement
   private readonly pending = new WeakMap<FastifyRequest, Pending>()
   private readonly untils = new WeakMap<FastifyRequest, number>()
 
   constructor(private readonly db: Db) {
     this.readDataVersion = db.prepare('PRAGMA data_version').pluck()
     this.readTotalChanges = db.prepare('SELECT total_changes()').pluck()
-    this.sessionEnd = db.prepare('SELECT expires_at FROM sessions WHERE token_hash = ?').pluck()
   }
 
   /** Kept answers right now (for tests and the bench). */
@@ -128,7 +124,7 @@ export class AnswerCache {
       if (!memberByToken(this.db, token)) {
         if (token !== '') return undefined
       } else {
-        until = (this.sessionEnd.get(tokenHash(token)) as number | undefined) ?? 0
+        until = sessionExpiry(this.db, sessionOf(token)) ?? 0
       }
     }
     this.pending.set(req, { key, mark, until })
