@@ -27,15 +27,26 @@ let markFirstScreen: () => void = () => {}
 /** Settles once the first screen's view has been set up (its model attached, or the placeholder). */
 export const firstScreenReady = new Promise<void>((resolve) => (markFirstScreen = resolve))
 
+const holds: Promise<unknown>[] = []
+/**
+ * Keeps launch work back until the first screen's own loads that still matter are in (its
+ * largest picture, say); called from that screen's view setup. Three seconds at the most.
+ */
+export function holdLaunchWork(until: Promise<unknown>): void {
+  holds.push(until)
+}
+
 /**
  * Runs launch work that is none of the first screen's business once that screen has drawn and
  * the page is idle (by three seconds at the latest), so it takes no connection from its loads.
  */
 export function afterFirstScreen(fn: () => void): void {
-  void firstScreenReady.then(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 3000 })
-    else setTimeout(fn, 0)
-  })
+  void firstScreenReady
+    .then(() => Promise.race([Promise.all(holds), new Promise((resolve) => setTimeout(resolve, 3000))]))
+    .then(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 3000 })
+      else setTimeout(fn, 0)
+    })
 }
 
 /** Called by a view that has no model (the placeholder) once it is set up. */

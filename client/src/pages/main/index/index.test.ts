@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeContext, settle, type FakeContext } from '../../../../test/fake-context.ts'
 import type { HttpRequest } from '../../../platform/http.ts'
-import { createHome, rechargeOpen, type AppConfig } from './index.ts'
+import { createHome, PICTURE_HOLD_MS, rechargeOpen, type AppConfig } from './index.ts'
 
 const goods = (id: number) => ({ id, goodsname: `g${id}`, goodsimage_text: '', goodsprice: '1', goodssalenum: '1', desc: '' })
 
@@ -122,6 +122,52 @@ describe('notice picture', () => {
     m.onShow()
     await settle()
     expect(m.state.show).toBe(open)
+  })
+})
+
+describe('pictures under the notice', () => {
+  afterEach(() => vi.useRealTimers())
+  const open = async (config: AppConfig | 'network-failure' | 'busy') => {
+    const ctx = createFakeContext()
+    homeBackend(ctx, typeof config === 'object' ? config : {})
+    if (config === 'network-failure') ctx.backend.on('POST', '/api/index/config', () => 'network-failure')
+    // An answer the request client drops (neither 1 nor 0): the config never arrives.
+    if (config === 'busy') ctx.backend.on('POST', '/api/index/config', () => ({ code: 500, msg: '', data: null }))
+    const m = createHome(ctx)
+    m.onLoad()
+    m.onShow()
+    await settle()
+    return m
+  }
+
+  it.each<[string, AppConfig | 'network-failure', boolean]>([
+    ['wait while the notice picture is on its way', { indexOutImage: '/n.svg' }, true],
+    ['come at once when there is no notice picture', { indexOutImage: '' }, false],
+    ['come at once when the server cannot be reached', 'network-failure', false],
+  ])('%s', async (_name, config, held) => {
+    const m = await open(config)
+    expect(m.state.picturesHeld).toBe(held)
+  })
+
+  it.each<[string, (m: ReturnType<typeof createHome>) => void]>([
+    ['the notice picture has drawn', (m) => m.releasePictures()],
+    ['the notice is closed', (m) => m.closeNotice()],
+  ])('come once %s, and stay for the next showing', async (_name, act) => {
+    const m = await open({ indexOutImage: '/n.svg' })
+    act(m)
+    expect(m.state.picturesHeld).toBe(false)
+    m.onShow()
+    await settle()
+    expect(m.state.show).toBe(true)
+    expect(m.state.picturesHeld).toBe(false)
+  })
+
+  it('come after a while when the config never answers', async () => {
+    vi.useFakeTimers()
+    const m = await open('busy')
+    expect(m.state.picturesHeld).toBe(true)
+    vi.advanceTimersByTime(PICTURE_HOLD_MS)
+    expect(m.state.picturesHeld).toBe(false)
   })
 })
 

@@ -25,6 +25,8 @@ export interface HealthInfo {
 
 export const CAMERA_NOTICE = 'App需要您的同意才能访问相机，用于拍照、扫码场景下的使用'
 const NEW_PAGE_SIZE = 5
+/** Longest the pictures under the notice wait for it (a config answer that never comes). */
+export const PICTURE_HOLD_MS = 3000
 
 /** The recharge tile shows while `applyStatus` is 0, sent as a number or as text. */
 export function rechargeOpen(config: AppConfig): boolean {
@@ -50,7 +52,15 @@ export function createHome(ctx: ScreenContext) {
     content: CAMERA_NOTICE,
     /** The server could not be reached before any goods arrived: offer to load again. */
     unreachable: false,
+    /**
+     * The pictures under the notice wait until the notice picture has drawn, or until it is not
+     * coming: on a slow link they would otherwise share its bandwidth while the mask hides them.
+     */
+    picturesHeld: true,
   })
+  const releasePictures = () => {
+    state.picturesHeld = false
+  }
 
   // Offline at the first showing, the placeholders would wait for good; a failed request
   // while nothing has arrived turns them into a retry.
@@ -58,6 +68,7 @@ export function createHome(ctx: ScreenContext) {
   ctx.subscriptions.add(
     ctx.request.onUnreachable(() => {
       if (nothingShown()) state.unreachable = true
+      releasePictures()
     }),
   )
 
@@ -84,6 +95,7 @@ export function createHome(ctx: ScreenContext) {
     // The notice picture opens on every showing for as long as the backend sets one.
     if (typeof config.indexOutImage === 'string' && config.indexOutImage !== '') state.show = true
     if (Array.isArray(config.indexBanners)) state.swlist = config.indexBanners.map((image) => ({ image: String(image) }))
+    if (!state.show) releasePictures()
   }
 
   async function scanCode() {
@@ -134,6 +146,7 @@ export function createHome(ctx: ScreenContext) {
     state,
     onLoad() {
       loadAll()
+      ctx.timers.setTimeout(releasePictures, PICTURE_HOLD_MS)
     },
     onShow() {
       showAgain()
@@ -176,7 +189,10 @@ export function createHome(ctx: ScreenContext) {
     },
     closeNotice() {
       state.show = false
+      releasePictures()
     },
+    /** The notice picture has drawn or failed: the pictures under it may come. */
+    releasePictures,
     openSeckill() {
       ctx.nav.push('/pages/subpackage/shop/seckill')
     },
