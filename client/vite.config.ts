@@ -1,10 +1,18 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress.ts'
 import { vantIconFontAsFile, vantStyles } from './build/vant-styles.ts'
 import { firstLoadChunks } from './build/first-load-chunks.ts'
+
+// The PWA plugin links the manifest from index.html; the app links it after the first screen.
+const withoutManifestLink = (): Plugin => ({
+  name: 'orvanel:manifest-link-later',
+  enforce: 'post',
+  apply: 'build',
+  transformIndexHtml: { order: 'post', handler: (html) => html.replace(/<link rel="manifest"[^>]*>/, '') },
+})
 
 // Paths the server answers itself; the app shell must never stand in for them offline.
 const SERVER_PATHS = [/^\/api\//, /^\/addons\//, /^\/dev/, /^\/uploads\//, /^\/media\//, /^\/im/, /^\/settings\.json/]
@@ -16,7 +24,8 @@ export default defineConfig({
     vantIconFontAsFile(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered, and the manifest linked, once the first screen has drawn (app/offlineShell.ts).
+      injectRegister: false,
       includeAssets: ['logo.svg'],
       manifest: {
         name: 'Orvanel',
@@ -37,6 +46,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    withoutManifestLink(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

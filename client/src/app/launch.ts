@@ -8,6 +8,7 @@ import { createHome } from '../pages/main/index/index.ts'
 import type { AppRuntime } from './services.ts'
 import type { AppServices } from './context.ts'
 import { bindHistory, parseUrl } from '../platform/history.ts'
+import { installOfflineShellLater } from './offlineShell.ts'
 import { guardTaps, overlays } from '../platform/overlays.ts'
 
 /**
@@ -25,6 +26,7 @@ export type LaunchHook = (services: AppServices) => void
  */
 export function launch(runtime: AppRuntime, mountPoint: HTMLElement, hooks: LaunchHook[] = []): void {
   for (const hook of hooks) hook(runtime.services)
+  installOfflineShellLater()
 
   const { route, query } = parseUrl(location.pathname + location.search)
   const page = pageOf(route)
