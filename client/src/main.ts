@@ -1,6 +1,6 @@
 import './app/theme.css'
 import { ENTRY_ROUTE } from './app/identity.ts'
-import { bootstrapIm } from './app/imSession.ts'
+import { bootstrapIm, preloadImForMember } from './app/imLaunch.ts'
 import { launch } from './app/launch.ts'
 import { afterFirstScreen } from './app/screen.ts'
 import { pageOf } from './app/pages.ts'
@@ -19,4 +19,4 @@ afterFirstScreen(() => void loadViewList().catch(() => null))
 
 const settings = await loadSettings(location.origin)
 const runtime = createRuntime(settings)
-launch(runtime, document.getElementById('app')!, [bootstrapIm, updateCheckAtLaunch])
+launch(runtime, document.getElementById('app')!, [bootstrapIm, preloadImForMember, updateCheckAtLaunch])

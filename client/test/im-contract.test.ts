@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from '../../server/src/db/database.ts'
 import { imService } from '../../server/src/im/service.ts'
-import { create, type ImClient } from '../src/im/imClient.ts'
+import { create, type CreateOptions, type ImClient } from '../src/im/imClient.ts'
+import { CODE_NOT_LOADED, createLazyImClient, type ClientCode } from '../src/im/lazyClient.ts'
 import { genUserSig } from '../src/im/userSig.ts'
 import { EVENT, TYPES, type Conversation, type ImFailure, type Message } from '../src/im/types.ts'
 import type { SocketLike } from '../src/im/transport.ts'
@@ -59,41 +60,78 @@ const uploader: UploadPlugin = {
 /** Per real client: the switch that keeps its socket from coming back, and its current socket. */
 const lines = new WeakMap<ImClient, { down: boolean; ws: WebSocket | null }>()
 
-const real: World = {
-  async start(me, others) {
-    for (const o of others) await (await real.as(o)).logout()
-    return real.as(me)
-  },
-  async as(id) {
-    const line = { down: false, ws: null as WebSocket | null }
-    const c = create({
-      SDKAppID: APP_ID, imServiceUrl: url, heartbeatMs: 0, backoffMs: 10, maxBackoffMs: 30,
-      socket: (u) => {
-        if (line.down) throw new Error('offline')
-        line.ws = new WebSocket(u)
-        return line.ws as unknown as SocketLike
-      },
-    })
+const sigFor = (id: string) => genUserSig(APP_ID, KEY, id, 3600, Math.floor(clock.now / 1000))
+
+/** Options for a client on the local service, with a switch to keep its socket down. */
+function lineOptions(): { line: { down: boolean; ws: WebSocket | null }; options: CreateOptions } {
+  const line = { down: false, ws: null as WebSocket | null }
+  const options: CreateOptions = {
+    SDKAppID: APP_ID, imServiceUrl: url, heartbeatMs: 0, backoffMs: 10, maxBackoffMs: 30,
+    socket: (u) => {
+      if (line.down) throw new Error('offline')
+      line.ws = new WebSocket(u)
+      return line.ws as unknown as SocketLike
+    },
+  }
+  return { line, options }
+}
+
+/** The client's code, fetched a moment later, as over a network: whatever follows a sign-in runs while it is on its way. */
+const slowCode = (): Promise<ClientCode> => new Promise((r) => setTimeout(r, 5)).then(() => import('../src/im/imClient.ts'))
+
+/**
+ * A world of clients on the local service. Through the stand-in the app launches with, the
+ * scenario's own member is not waited for: the scenario subscribes and calls before the client's
+ * code is in. The others come once that sign-in is through, signed in themselves.
+ */
+function serviceWorld(standIn: boolean): World {
+  let pending: Promise<unknown> = Promise.resolve()
+  const signIn = async (id: string) => {
+    const { line, options } = lineOptions()
+    const c = standIn ? createLazyImClient(options, slowCode) : create(options)
     lines.set(c, line)
     c.registerPlugin({ 'cos-upload': uploader })
-    await c.login({ userID: id, userSig: await genUserSig(APP_ID, KEY, id, 3600, Math.floor(clock.now / 1000)) })
-    return c
-  },
-  advance(ms) {
-    clock.now += ms
-  },
-  async offline(im) {
-    const line = lines.get(im) as { down: boolean; ws: WebSocket | null }
-    line.down = true
-    line.ws?.terminate()
-    // The service has let the session go once a sign-in elsewhere would not kick it out.
-    await new Promise((r) => setTimeout(r, 30))
-  },
-  async online(im) {
-    const line = lines.get(im) as { down: boolean }
-    line.down = false
-  },
+    return { c, login: c.login({ userID: id, userSig: await sigFor(id) }) }
+  }
+  const world: World = {
+    async start(me, others) {
+      pending = Promise.resolve()
+      for (const o of others) await (await world.as(o)).logout()
+      const { c, login } = await signIn(me)
+      if (!standIn) {
+        await login
+        return c
+      }
+      // Signed in from the call on, as the client counts it, though its code is not in yet.
+      expect(c.userID).toBe(me)
+      pending = login
+      return c
+    },
+    async as(id) {
+      await pending
+      const { c, login } = await signIn(id)
+      await login
+      return c
+    },
+    advance(ms) {
+      clock.now += ms
+    },
+    async offline(im) {
+      const line = lines.get(im) as { down: boolean; ws: WebSocket | null }
+      line.down = true
+      line.ws?.terminate()
+      // The service has let the session go once a sign-in elsewhere would not kick it out.
+      await new Promise((r) => setTimeout(r, 30))
+    },
+    async online(im) {
+      const line = lines.get(im) as { down: boolean }
+      line.down = false
+    },
+  }
+  return world
 }
+
+const real = serviceWorld(false)
 
 let fake: FakeIm
 const fakeWorld: World = {
@@ -148,7 +186,7 @@ function conv(list: Conversation[] | undefined, id: string): Conversation | unde
 const redPacket = (number: number, infoArr: Array<{ userID: string; money?: string }>) =>
   JSON.stringify({ ...JSON.parse(redPacketData(number, [])) as object, infoArr: infoArr.map((c) => ({ avatar: '', nick: '', money: '5', time: '2026-1-5 12:0:0', ...c })) })
 
-describe.each([['the real client', real], ['the fake', fakeWorld]])('%s', (_name, world) => {
+describe.each([['the real client', real], ['the client behind its launch stand-in', serviceWorld(true)], ['the fake', fakeWorld]])('%s', (_name, world) => {
   // Fresh user IDs per scenario: the real service keeps its data across them.
   const ids = () => {
     run++
@@ -189,7 +227,7 @@ describe.each([['the real client', real], ['the fake', fakeWorld]])('%s', (_name
     const last = lists.at(-1) as Conversation[]
     expect(last.map((c) => [c.conversationID, c.unreadCount])).toEqual([['C2C' + third, 1], ['C2C' + peer, 2]])
     expect(last[1]).toMatchObject({ type: TYPES.CONV_C2C, userProfile: { userID: peer }, lastMessage: { messageForShow: 'two', fromAccount: peer, type: TYPES.MSG_TEXT, payload: { text: 'two' } } })
-    expect(last[1].lastMessage.lastTime).toBe(Math.floor((world === real ? clock.now : fake.clock.now) / 1000) - 1)
+    expect(last[1].lastMessage.lastTime).toBe(Math.floor((world === fakeWorld ? fake.clock.now : clock.now) / 1000) - 1)
     expect(received.flat().map((m) => [m.payload.text, m.flow, m.conversationID])).toEqual([['one', 'in', 'C2C' + peer], ['two', 'in', 'C2C' + peer], ['three', 'in', 'C2C' + third]])
     // An own message moves the conversation up and counts nothing.
     await text(im, peer, 'reply')
@@ -546,5 +584,98 @@ describe.each([['the real client', real], ['the fake', fakeWorld]])('%s', (_name
     expect((await im.addFriend({ to: peer, type: TYPES.SNS_ADD_TYPE_BOTH })).data.code).toBe(30539)
     expect((await failure(im.addFriend({ to: third, type: TYPES.SNS_ADD_TYPE_BOTH }))).code).toBe(30516)
     expect((await im.getFriendList()).data).toEqual([])
+  })
+})
+
+describe('the launch stand-in before the client\'s code is in', () => {
+  /** A stand-in whose code comes when `arrive` is called, or fails to come on `fail`. */
+  function gated() {
+    let asked = 0
+    let arrive = () => {}
+    let fail = () => {}
+    const c = createLazyImClient(lineOptions().options, () => {
+      asked++
+      return new Promise<ClientCode>((resolve, reject) => {
+        arrive = () => resolve(import('../src/im/imClient.ts'))
+        fail = () => reject(new Error('offline'))
+      })
+    })
+    return { c, asked: () => asked, arrive: () => arrive(), fail: () => fail() }
+  }
+
+  it('answers at once, keeps events and plug-ins, and runs the calls made meanwhile once the code is in', async () => {
+    run++
+    const [me, peer] = [`early${run}`, `peer${run}`]
+    await (await real.as(peer)).logout()
+    const { c, asked, arrive } = gated()
+    const ready: string[] = []
+    const lists: Conversation[][] = []
+    const dropped = () => ready.push('dropped')
+    c.on(EVENT.SDK_READY, (e) => ready.push(e.name))
+    c.on(EVENT.SDK_READY, dropped)
+    c.off(EVENT.SDK_READY, dropped)
+    c.on(EVENT.CONVERSATION_LIST_UPDATED, (e) => lists.push(e.data as Conversation[]))
+    c.registerPlugin({ 'cos-upload': uploader })
+    expect([c.SDKAppID, c.userID]).toEqual([APP_ID, ''])
+    const draft = c.createImageMessage({ to: peer, conversationType: TYPES.CONV_C2C, payload: { file: new Blob(['abc']) } })
+    expect(draft).toMatchObject({ type: TYPES.MSG_IMAGE, status: 'unSend', from: '', conversationID: 'C2C' + peer, flow: 'out' })
+    expect(asked()).toBe(0)
+
+    const login = c.login({ userID: me, userSig: await sigFor(me) })
+    expect(c.userID).toBe(me)
+    const sent = c.sendMessage(draft)
+    const profile = c.getMyProfile()
+    expect(asked()).toBe(1)
+    arrive()
+    expect((await login).data.repeatLogin).toBe(false)
+    // The draft made before the code came is uploaded by the plug-in registered before it came.
+    expect((await sent).data.message).toMatchObject({ ID: draft.ID, status: 'success', from: me, payload: { imageInfoArray: [{ url: `http://127.0.0.1/media/${run}.bin` }] } })
+    expect((await profile).data.userID).toBe(me)
+    await until(() => ready.length > 0 && lists.length > 0, 'the events subscribed before the code came')
+    expect(ready).toEqual([EVENT.SDK_READY])
+    expect(asked()).toBe(1)
+    await c.logout()
+  })
+
+  it('answers before any sign-in as the client does, fetching nothing to sign out', async () => {
+    const { c, asked, arrive } = gated()
+    const notReady: unknown[] = []
+    c.on(EVENT.SDK_NOT_READY, (e) => notReady.push(e.data))
+    expect(await c.logout()).toEqual({ code: 0, data: {} })
+    expect(notReady).toEqual([{}])
+    expect(asked()).toBe(0)
+    const profile = failure(c.getMyProfile())
+    arrive()
+    expect(await profile).toEqual(await failure(create(lineOptions().options).getMyProfile()))
+    expect((await profile).code).toBe(2024)
+  })
+
+  it('rejects what waited for code that failed to come with a clear error, and fetches it again on the next call', async () => {
+    run++
+    const me = `late${run}`
+    const { c, asked, arrive, fail } = gated()
+    const notReady: unknown[] = []
+    c.on(EVENT.SDK_NOT_READY, (e) => notReady.push(e.data))
+    const userSig = await sigFor(me)
+    const login = failure(c.login({ userID: me, userSig }))
+    const draft = c.createTextMessage({ to: 'nobody', conversationType: TYPES.CONV_C2C, payload: { text: 'hi' } })
+    const sent = failure(c.sendMessage(draft))
+    const out = c.logout()
+    fail()
+    expect(await login).toEqual(CODE_NOT_LOADED)
+    expect(CODE_NOT_LOADED).toMatchObject({ code: 2800, message: '网络连接失败' })
+    // A send fails as the client fails one: the message says so and comes back with the error.
+    expect(await sent).toEqual({ ...CODE_NOT_LOADED, data: { message: draft } })
+    expect(draft.status).toBe('fail')
+    expect(await out).toEqual({ code: 0, data: {} })
+    expect(notReady).toEqual([{}])
+    expect(c.userID).toBe('')
+
+    const again = c.login({ userID: me, userSig })
+    expect(asked()).toBe(2)
+    arrive()
+    expect((await again).code).toBe(0)
+    expect(c.userID).toBe(me)
+    await c.logout()
   })
 })

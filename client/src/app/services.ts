@@ -16,9 +16,8 @@ import { createWebSystem } from '../platform/system.ts'
 import { createTimers } from '../platform/timers.ts'
 import type { AppServices } from './context.ts'
 import { createEventChannel } from './events.ts'
-import { create as createImClient } from '../im/imClient.ts'
-import { httpUploadPlugin, uploadUrlFor } from '../im/upload.ts'
-import { createImSession, createUsageReporter, findCallingPlugin } from './imSession.ts'
+import { createLazyImClient, lazyUploadPlugin } from '../im/lazyClient.ts'
+import { createImSession, createUsageReporter, findCallingPlugin } from './imLaunch.ts'
 import { APP_VERSION, APP_VERSION_CODE } from './identity.ts'
 import { createNavigator } from './navigator.ts'
 import { pageOf } from './pages.ts'
@@ -71,10 +70,11 @@ export function createRuntime(settings: Settings): AppRuntime {
     appState: { SDKAppID: settings.imAppId },
     appTimers: createTimers(),
     im: createImSession({
-      createClient: () => createImClient({ SDKAppID: settings.imAppId, imServiceUrl: settings.imServiceUrl }),
+      // The client is there at launch; its code loads with the first sign-in.
+      createClient: () => createLazyImClient({ SDKAppID: settings.imAppId, imServiceUrl: settings.imServiceUrl }),
       reporter: createUsageReporter({ http, url: settings.usageReportUrl, projectId: settings.monitorProjectId, reportApiSpeed: true }),
       callingPlugin: findCallingPlugin(),
-      uploadPlugin: settings.imServiceUrl ? httpUploadPlugin(uploadUrlFor(settings.imServiceUrl)) : undefined,
+      uploadPlugin: settings.imServiceUrl ? lazyUploadPlugin(settings.imServiceUrl) : undefined,
     }),
     platform: {
       http,

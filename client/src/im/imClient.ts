@@ -3,11 +3,14 @@
 import type { AnswerFrame, NetState, SocketFactory } from './transport.ts'
 import { LazyTransport, type TransportLike } from './lazyTransport.ts'
 import { httpUploadPlugin, uploadUrlFor, type UploadPlugin, type UploadResult } from './upload.ts'
+import { drafts, fileMeta, hidden, hide, localID, UPLOAD, type Author, type MediaFile, type MessageOptions, type Upload } from './drafts.ts'
 import {
   ERROR_CODE, EVENT, TYPES,
   type Conversation, type CustomPayload, type EventName, type FacePayload, type Friend, type Group, type GroupMember,
   type ImFailure, type ImHandler, type ImResult, type Message, type MessagePayload, type Profile, type TextAtPayload, type TextPayload,
 } from './types.ts'
+
+export type { MediaFile, MessageOptions } from './drafts.ts'
 
 export interface CreateOptions {
   SDKAppID: number
@@ -23,32 +26,7 @@ export interface CreateOptions {
   heartbeatMs?: number
 }
 
-/** A media file as the platform's choosers and recorder hand it over. */
-export type MediaFile =
-  | Blob
-  | { file?: Blob; tempFilePath?: string; path?: string; tempFiles?: MediaFile[]; thumb?: Blob; thumbTempFilePath?: string;
-      width?: number; height?: number; duration?: number; fileSize?: number; size?: number; name?: string }
-
-export interface MessageOptions<P> {
-  to: string
-  conversationType: string
-  payload: P
-  onProgress?: (fraction: number) => void
-  isSupportExtension?: boolean
-}
-
-interface Upload {
-  file: MediaFile
-  onProgress?: (fraction: number) => void
-}
-
 type Result<T> = Promise<ImResult<T>>
-
-let localSeq = 0
-function localID(): string {
-  const rand = Array.from(crypto.getRandomValues(new Uint8Array(9)), (b) => b.toString(36).padStart(2, '0')).join('')
-  return `C${Date.now().toString(36)}${(++localSeq).toString(36)}${rand}`
-}
 
 function failure(code: number, message: string, data?: unknown): ImFailure {
   return data === undefined ? { code, message } : { code, message, data }
@@ -65,29 +43,8 @@ async function blobOf(file: MediaFile | undefined): Promise<Blob> {
   throw failure(ERROR_CODE.INVALID_PARAMETER, '无法读取文件')
 }
 
-function fileMeta(file: MediaFile): Exclude<MediaFile, Blob> {
-  if (typeof Blob !== 'undefined' && file instanceof Blob) return {}
-  const f = file as Exclude<MediaFile, Blob>
-  return f.tempFiles?.length ? { ...fileMeta(f.tempFiles[0]), ...f } : f
-}
-
-// State kept on a message itself, out of sight of JSON and enumeration, so it survives a
-// reactive wrapper that a screen's list puts around the message.
-const UPLOAD = Symbol('upload')
-/** The payload the service last confirmed, for undoing a failed edit. */
+/** The payload the service last confirmed, for undoing a failed edit (kept out of sight, as the upload is). */
 const CONFIRMED = Symbol('confirmed')
-
-function hide(m: Message, key: symbol, value: unknown): void {
-  Object.defineProperty(m, key, { value, writable: true, configurable: true, enumerable: false })
-}
-
-function hidden<T>(m: Message, key: symbol): T | undefined {
-  return (m as unknown as Record<symbol, T | undefined>)[key]
-}
-
-function conversationIDOf(type: string, to: string): string {
-  return type === TYPES.CONV_SYSTEM ? TYPES.CONV_SYSTEM : type + to
-}
 
 /** The service's push of changed conversations: whole records, and the IDs that left the list. */
 const CONVERSATIONS_CHANGED = 'conversationsChanged'
@@ -392,76 +349,40 @@ export class SocketImClient {
 
   // ---- messages
 
-  private draft(type: string, o: MessageOptions<unknown>, payload: MessagePayload, extra: Partial<Message> = {}): Message {
-    const conversationType = String(o?.conversationType ?? '')
-    const to = String(o?.to ?? '')
-    return {
-      ID: localID(),
-      type,
-      payload,
-      conversationID: conversationIDOf(conversationType, to),
-      conversationType,
-      to,
-      from: this.userID,
-      flow: 'out',
-      time: Math.floor(Date.now() / 1000),
-      status: 'unSend',
-      isRevoked: false,
-      nick: this.myProfile.nick ?? '',
-      avatar: this.myProfile.avatar ?? '',
-      isPeerRead: false,
-      atUserList: [],
-      isModified: false,
-      isSupportExtension: !!o?.isSupportExtension,
-      percent: 0,
-      version: 0,
-      ...extra,
-    }
+  private author(): Author {
+    return { userID: this.userID, nick: this.myProfile.nick, avatar: this.myProfile.avatar }
   }
 
   createTextMessage(o: MessageOptions<TextPayload>): Message {
-    return this.draft(TYPES.MSG_TEXT, o, { text: String(o?.payload?.text ?? '') })
+    return drafts.createTextMessage(this.author(), o)
   }
 
   createTextAtMessage(o: MessageOptions<TextAtPayload>): Message {
-    return this.draft(TYPES.MSG_TEXT, o, { text: String(o?.payload?.text ?? '') }, { atUserList: [...(o?.payload?.atUserList ?? [])] })
+    return drafts.createTextAtMessage(this.author(), o)
   }
 
   createCustomMessage(o: MessageOptions<Partial<CustomPayload>>): Message {
-    const p = o?.payload ?? {}
-    return this.draft(TYPES.MSG_CUSTOM, o, { data: String(p.data ?? ''), description: String(p.description ?? ''), extension: String(p.extension ?? '') })
+    return drafts.createCustomMessage(this.author(), o)
   }
 
   createFaceMessage(o: MessageOptions<FacePayload>): Message {
-    return this.draft(TYPES.MSG_FACE, o, { index: Number(o?.payload?.index ?? 0), data: String(o?.payload?.data ?? '') })
-  }
-
-  private withUpload(m: Message, o: MessageOptions<{ file: MediaFile }>): Message {
-    hide(m, UPLOAD, { file: o?.payload?.file, onProgress: o?.onProgress } satisfies Upload)
-    return m
+    return drafts.createFaceMessage(this.author(), o)
   }
 
   createImageMessage(o: MessageOptions<{ file: MediaFile }>): Message {
-    return this.withUpload(this.draft(TYPES.MSG_IMAGE, o, { uuid: '', imageFormat: '', imageInfoArray: [] }), o)
+    return drafts.createImageMessage(this.author(), o)
   }
 
   createVideoMessage(o: MessageOptions<{ file: MediaFile }>): Message {
-    const meta = o?.payload?.file ? fileMeta(o.payload.file) : {}
-    return this.withUpload(this.draft(TYPES.MSG_VIDEO, o, {
-      videoUrl: '', videoSecond: Math.round(Number(meta.duration ?? 0)), videoSize: Number(meta.size ?? 0),
-      thumbUrl: '', thumbWidth: Number(meta.width ?? 0), thumbHeight: Number(meta.height ?? 0),
-    }), o)
+    return drafts.createVideoMessage(this.author(), o)
   }
 
   createAudioMessage(o: MessageOptions<{ file: MediaFile }>): Message {
-    const meta = o?.payload?.file ? fileMeta(o.payload.file) : {}
-    // The recorder reports milliseconds; the message carries whole seconds.
-    return this.withUpload(this.draft(TYPES.MSG_AUDIO, o, { uuid: '', url: '', size: Number(meta.fileSize ?? meta.size ?? 0), second: Math.round(Number(meta.duration ?? 0) / 1000) }), o)
+    return drafts.createAudioMessage(this.author(), o)
   }
 
   createFileMessage(o: MessageOptions<{ file: MediaFile }>): Message {
-    const meta = o?.payload?.file ? fileMeta(o.payload.file) : {}
-    return this.withUpload(this.draft(TYPES.MSG_FILE, o, { fileName: String(meta.name ?? 'file'), fileSize: Number(meta.size ?? 0), fileUrl: '' }), o)
+    return drafts.createFileMessage(this.author(), o)
   }
 
   private async uploadMedia(m: Message, job: Upload): Promise<void> {

@@ -1,0 +1,44 @@
+// @vitest-environment node
+// What Home's first load holds, from a real build: the chunks the entry and Home's view reach
+// by static imports. The IM client's code must stay out of it; its stand-in must be in it.
+import { describe, expect, it } from 'vitest'
+import { build, type Rolldown } from 'vite'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, relative } from 'node:path'
+
+const root = join(import.meta.dirname, '..')
+
+async function firstLoadModules(): Promise<{ first: Set<string>; chunkOf: Map<string, string> }> {
+  const outDir = mkdtempSync(join(tmpdir(), 'first-load-'))
+  try {
+    const out = (await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir, write: false } })) as Rolldown.RolldownOutput
+    const chunks = out.output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk')
+    const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+    const chunkOf = new Map<string, string>()
+    for (const c of chunks) for (const id of c.moduleIds) chunkOf.set(relative(root, id), c.fileName)
+    const seen = new Set<string>()
+    const visit = (c: Rolldown.OutputChunk | undefined) => {
+      if (!c || seen.has(c.fileName)) return
+      seen.add(c.fileName)
+      c.imports.forEach((f) => visit(byFile.get(f)))
+    }
+    chunks.filter((c) => c.isEntry || c.facadeModuleId?.endsWith('src/pages/main/index/index.vue')).forEach(visit)
+    return { first: new Set([...chunkOf].filter(([, f]) => seen.has(f)).map(([id]) => id)), chunkOf }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+describe('the first load', () => {
+  it('holds the IM client\'s launch stand-in, not its code, transport, uploader or sign-in', async () => {
+    const { first, chunkOf } = await firstLoadModules()
+    expect(first).toContain('src/pages/main/index/index.vue')
+    for (const m of ['src/im/lazyClient.ts', 'src/im/drafts.ts', 'src/app/imLaunch.ts']) expect(first).toContain(m)
+    for (const m of ['src/im/imClient.ts', 'src/im/lazyTransport.ts', 'src/im/transport.ts', 'src/im/upload.ts', 'src/app/imSession.ts']) {
+      expect(first).not.toContain(m)
+    }
+    // The client's code is one fetch on the first sign-in, beside the transport's.
+    expect(chunkOf.get('src/im/lazyTransport.ts')).toBe(chunkOf.get('src/im/imClient.ts'))
+  }, 60_000)
+})
