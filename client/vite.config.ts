@@ -58,6 +58,9 @@ export default defineConfig({
   },
   build: {
     rolldownOptions: { output: { codeSplitting: firstLoadChunks() } },
+    // Every browser the build targets preloads modules itself; without the polyfill the entry
+    // is the app chunk, not one more file in front of it.
+    modulePreload: { polyfill: false },
     target: 'es2022',
     cssCodeSplit: true,
     manifest: true,

@@ -1,15 +1,15 @@
-// The first load in three files — Vue, the Vant parts, the app — instead of a dozen small ones
-// arriving in waves: on a cold phone connection each extra file costs a round trip, while one
-// big file would hold Vue back behind the app. What loads first is what the entry and the
-// Home screen (preloaded at launch) reach by static imports; every other screen keeps its own
-// chunks, and modules only they use stay out of the three.
+// The first load in two files — Vue, and the app with the Vant parts it uses — instead of a
+// dozen small ones arriving in waves: on a cold phone connection each extra file (and its
+// stylesheet) takes a share of the link and a connection from the others, while one big file
+// would hold Vue back behind the app. What loads first is what the entry and the Home screen
+// (preloaded at launch) reach by static imports; every other screen keeps its own chunks, and
+// modules only they use stay out of the two.
 import type { ChunkingContext as Ctx, CodeSplittingOptions } from 'rolldown'
 
 const ROOTS = [/[\\/]src[\\/]main\.ts$/, /[\\/]src[\\/]pages[\\/]main[\\/]index[\\/]index\.vue$/]
 const VUE = /[\\/]node_modules[\\/](@vue[\\/]|vue[\\/])/
 const VANT_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
 const VANT_STYLE = /^(.*[\\/]node_modules[\\/]vant[\\/]es[\\/][a-z-]+[\\/])style[\\/]index\.mjs$/
-const VANT = /[\\/]node_modules[\\/](vant|@vant)[\\/]/
 
 export function firstLoadChunks(): CodeSplittingOptions {
   let firstLoad: Set<string> | null = null
@@ -45,13 +45,13 @@ export function firstLoadChunks(): CodeSplittingOptions {
     firstLoad = seen
     return seen
   }
-  // Vue first, then Vant (which needs Vue), then the app (which needs both): a group takes
-  // the dependencies of its modules along unless a group before it has them already.
+  // Vue first, then the app (which needs it): a group takes the dependencies of its modules
+  // along unless a group before it has them already.
   const group = (name: string, priority: number, test: (id: string) => boolean) => ({
     name: (id: string, ctx: Ctx) => (reach(ctx, id).has(id) && test(id) ? name : null),
     priority,
   })
   return {
-    groups: [group('vue', 3, (id) => VUE.test(id)), group('vant', 2, (id) => VANT.test(id)), group('app', 1, () => true)],
+    groups: [group('vue', 2, (id) => VUE.test(id)), group('app', 1, () => true)],
   }
 }
