@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { shot, toast } from '../lib/browser.ts'
 import { useJourney } from '../lib/journey.ts'
 import { imMembers, prepareIm, type ImMember, type ImWire } from '../lib/im-wire.ts'
 
@@ -10,10 +11,6 @@ type Member = ImMember
 
 const CHAT = 'pages/subpackage/IM/TUI-Chat/chat'
 const GROUP_TAB = 'pages/main/group/group'
-const toast = (page: Page) => page.getByRole('alert')
-const shot = async (page: Page, name: string) => {
-  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/${name}.png` })
-}
 
 const prepare = <T>(members: Member[], setup?: (wire: ImWire) => Promise<T>) => prepareIm(journey, members, setup)
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { currentRoute } from '../lib/browser.ts'
+import { currentRoute, shot, toast } from '../lib/browser.ts'
 import { imMembers, prepareIm, type ImMember, type ImWire } from '../lib/im-wire.ts'
 import { useJourney } from '../lib/journey.ts'
 
@@ -11,10 +11,6 @@ type Member = ImMember
 
 const CHAT = 'pages/subpackage/IM/TUI-Chat/chat'
 const DETAIL = 'pages/subpackage/IM/HM-details/HM-details'
-const toast = (page: Page) => page.getByRole('alert')
-const shot = async (page: Page, name: string) => {
-  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/${name}.png` })
-}
 
 const prepare = <T>(members: Member[], setup?: (wire: ImWire) => Promise<T>) => prepareIm(journey, members, setup)
 

@@ -43,6 +43,14 @@ export function phoneContext(browser: Browser, baseURL: string): Promise<Browser
 /** Chromium's own microphone and camera, granted without asking: a recorder gets a steady tone. */
 export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
 
+/** The page's toast (Vant draws it with the alert role). */
+export const toast = (page: Page) => page.getByRole('alert')
+
+/** A screenshot into the folder E2E_SHOTS names, when it names one (for looking at a journey's screens). */
+export async function shot(page: Page, name: string): Promise<void> {
+  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/${name}.png` })
+}
+
 /** The route of the screen on top, as the address bar shows it. */
 export function currentRoute(page: Page): string {
   return new URL(page.url()).pathname.replace(/^\//, '')
