@@ -5,7 +5,7 @@ import type { Query } from '../../../platform/navigation.ts'
 import { xiaos, xiaos2 } from '../../../app/filters.ts'
 import { isOk } from '../../../network/request.ts'
 import { createOrderActions, orderAction, type OrderRecord } from './orderActions.ts'
-import type { OrderDetailParams } from './myOrder.ts'
+import type { OrderDetailParams } from './orderList.ts'
 
 const TEAM_STATE_TEXT: Record<number, string> = { 1: '待发货', 2: '待收货', 3: '已完成' }
 

@@ -1,9 +1,7 @@
-import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { xiaos, xiaos2 } from '../../../app/filters.ts'
-import { createTabPages } from '../../../app/tabPages.ts'
-import { ORDER_DETAIL_ROUTE, type OrderDetailParams } from './myOrder.ts'
-import { createOrderActions, type OrderRecord } from './orderActions.ts'
+import type { OrderRecord } from './orderActions.ts'
+import { createOrderList } from './orderList.ts'
 
 export const TEAM_ORDER_PAGE_SIZE = 10
 
@@ -35,33 +33,11 @@ export function tabButton(current: number): 'remind' | 'receive' | null {
 }
 
 export function createQOrder(ctx: ScreenContext) {
-  const state = reactive({
-    list: ['全部', '待发货', '待收货', '已完成'],
-    current: 0,
-    page: 1,
-    listItem: shallowRef<OrderRecord[]>([]),
-    loaded: false,
+  return createOrderList(ctx, {
+    titles: ['全部', '待发货', '待收货', '已完成'],
+    kind: 'team',
+    ask: (page, type) => ctx.api.orderLists<{ data: OrderRecord[] }>({ page, pagesize: TEAM_ORDER_PAGE_SIZE, type }),
   })
-  const actions = createOrderActions(ctx, 'team')
-  const tabs = createTabPages(state, (page, type) => ctx.api.orderLists<{ data: OrderRecord[] }>({ page, pagesize: TEAM_ORDER_PAGE_SIZE, type }))
-
-  return {
-    state,
-    actions,
-
-    onLoad() {
-      void tabs.pages.load(1)
-    },
-
-    onShow: tabs.onShow,
-    onReachBottom: tabs.onReachBottom,
-    selectTab: tabs.selectTab,
-
-    open(order: OrderRecord) {
-      const params: OrderDetailParams = { type: 2, ids: order.id }
-      ctx.nav.push(ORDER_DETAIL_ROUTE, { data: JSON.stringify(params) })
-    },
-  }
 }
 
 export type QOrderModel = ReturnType<typeof createQOrder>
