@@ -50,6 +50,25 @@ async function pageTo(page: Page, count: number): Promise<void> {
   }
 }
 
+/**
+ * Closes the notice picture that opens over Home on each showing. A tap that lands in the first
+ * moments of a popup is taken for the echo of the tap that opened it and ignored, so tap again
+ * until the popup is gone.
+ */
+async function closeNotice(page: Page): Promise<void> {
+  const popup = page.getByRole('dialog', { name: '平台公告' })
+  for (let i = 0; i < 10; i++) {
+    await page.getByRole('button', { name: '关闭公告' }).tap()
+    try {
+      await popup.waitFor({ state: 'detached', timeout: 500 })
+      return
+    } catch {
+      // Still open: the tap came too soon.
+    }
+  }
+  throw new Error('the notice picture did not close')
+}
+
 /** Mall timings in Chromium: tap-to-price on product detail, and memory of a long newest-goods list. */
 export async function benchMall(baseUrl: string): Promise<Row[]> {
   const browser = await launchBrowser()
@@ -58,7 +77,7 @@ export async function benchMall(baseUrl: string): Promise<Row[]> {
     const ctx = await phoneContext(browser, baseUrl)
     const page = await ctx.newPage()
     await page.goto('/')
-    await page.getByRole('button', { name: '关闭公告' }).tap()
+    await closeNotice(page)
 
     // Tap on a hot-sales row → the product's first price on screen.
     const taps: number[] = []
@@ -74,7 +93,7 @@ export async function benchMall(baseUrl: string): Promise<Row[]> {
       taps.push(((await t1.jsonValue()) as number) - t0)
       await page.goBack()
       // Showing Home again reopens the notice picture.
-      await page.getByRole('button', { name: '关闭公告' }).tap()
+      await closeNotice(page)
     }
     rows.push({ figure: 'Goods tap → detail price', value: `${Math.round(median(taps))} ms`, note: `median of ${taps.length}, loopback` })
     await ctx.close()
@@ -83,7 +102,7 @@ export async function benchMall(baseUrl: string): Promise<Row[]> {
     const list = await ctx2.newPage()
     await endlessNewest(list, `${baseUrl}/logo.svg`)
     await list.goto('/')
-    await list.getByRole('button', { name: '关闭公告' }).tap()
+    await closeNotice(list)
     await pageTo(list, 50)
     const at10 = await memory(list)
     const t = Date.now()
