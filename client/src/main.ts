@@ -7,7 +7,7 @@ import { pageOf } from './app/pages.ts'
 import { createRuntime } from './app/services.ts'
 import { loadSettings } from './app/settings.ts'
 import { loadViewList, preloadView } from './app/views.ts'
-import { updateCheckAtLaunch } from './app/updateCheck.ts'
+import type { AppServices } from './app/context.ts'
 
 // The first screen's chunk downloads while the settings are on their way.
 const path = location.pathname.replace(/^\/+/, '')
@@ -16,6 +16,10 @@ void preloadView(first)
 // The list of the other screens' views comes once the first screen has drawn (sooner when the
 // first screen is not Home: it is in that list).
 afterFirstScreen(() => void loadViewList().catch(() => null))
+
+// The update check goes out once the first screen has drawn, and its code comes no sooner.
+const updateCheckAtLaunch = (services: AppServices) =>
+  afterFirstScreen(() => void import('./app/updateCheck.ts').then((m) => m.updateCheckAtLaunch(services), () => null))
 
 const settings = await loadSettings(location.origin)
 const runtime = createRuntime(settings)
