@@ -1,14 +1,11 @@
-import { computed, reactive, toRef } from 'vue'
+import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { createHold } from '../../../app/hold.ts'
 import { isRecord } from '../../../app/isRecord.ts'
-import type { Route } from '../../../app/pages.ts'
 import { readQueryData } from '../../../app/queryData.ts'
-import { createPayPasswordPrompt } from '../../../app/payPassword.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { isOk, type ApiResponse } from '../../../network/request.ts'
-import type { UserInfo } from '../../../network/api.ts'
-import { createCheckoutGate } from '../../../components/superior-bind/checkoutGate.ts'
+import { checkoutGateFields, createCheckoutGate } from '../../../components/superior-bind/checkoutGate.ts'
 import type { AddressRecord } from '../my/address.ts'
 
 /** What product detail (type 1) and flash-sale detail (type 2) hand to this screen. */
@@ -27,8 +24,6 @@ export interface OrderPreview {
   allScore: string | number
 }
 
-export const ADDRESS_ROUTE = '/pages/subpackage/my/address' satisfies Route
-
 export function createConfig(ctx: ScreenContext) {
   const state = reactive({
     detail: {} as Partial<CheckoutParams>,
@@ -37,22 +32,9 @@ export function createConfig(ctx: ScreenContext) {
     good: {} as Partial<OrderPreview['good']>,
     spec: {} as Partial<OrderPreview['spec']>,
     valuenumber: '' as number | string,
-    defaultAdd: {} as Partial<AddressRecord> | null,
-    upid: '' as number | string,
-    payword: '' as string | number,
-    inputValue: '',
-    showPopup: false,
-    show: false,
+    ...checkoutGateFields(),
     /** Why the backend would not price the order (over the purchase limit, …) while no preview exists. */
     refusal: '',
-  })
-
-  const password = createPayPasswordPrompt({
-    rule: 'byValue',
-    shown: toRef(state, 'show'),
-    payword: () => state.payword,
-    onMatch: () => placeOrder(),
-    ui: ctx.ui,
   })
 
   /** The flash-sale stepper's bounds: at least 1, at most the purchase limit. */
@@ -107,24 +89,16 @@ export function createConfig(ctx: ScreenContext) {
     })
   }
 
-  function loadMember() {
-    void ctx.api.getUserinfo<UserInfo>().then((res) => {
-      if (!isOk(res) || !isRecord(res.data)) return
-      state.upid = res.data.upid
-      state.payword = res.data.payword
-    })
-  }
-
   function reloadAll() {
     goodReady()
     loadAddress()
-    loadMember()
+    gate.loadMember()
   }
 
   // While an order is being placed a second submit would pay twice; the gate binds one
   // superior at a time (a second "确认" before the answer would be refused as a repeat bind).
   const placing = createHold(ctx.timers)
-  const gate = createCheckoutGate(ctx, state, () => password.open())
+  const gate = createCheckoutGate(ctx, state, () => placeOrder())
 
   function placeOrder() {
     const fields = {
@@ -144,7 +118,7 @@ export function createConfig(ctx: ScreenContext) {
 
   return {
     state,
-    password,
+    password: gate.password,
     maxQuantity,
 
     onLoad(query: Query) {
@@ -161,9 +135,7 @@ export function createConfig(ctx: ScreenContext) {
       ctx.nav.back(1)
     },
 
-    chooseAddress() {
-      ctx.nav.push(ADDRESS_ROUTE, { type: 1 })
-    },
+    chooseAddress: gate.chooseAddress,
 
     /** The flash-sale stepper moved to `value`. */
     changeNumber(value: number | string) {

@@ -1,13 +1,10 @@
-import { reactive, toRef } from 'vue'
+import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { createHold } from '../../../app/hold.ts'
-import { createPayPasswordPrompt } from '../../../app/payPassword.ts'
-import type { UserInfo } from '../../../network/api.ts'
 import { isOk } from '../../../network/request.ts'
 import type { Query } from '../../../platform/navigation.ts'
-import { createCheckoutGate } from '../../../components/superior-bind/checkoutGate.ts'
+import { checkoutGateFields, createCheckoutGate } from '../../../components/superior-bind/checkoutGate.ts'
 import type { AddressRecord } from '../my/address.ts'
-import { ADDRESS_ROUTE } from './config.ts'
 import { isRecord } from '../../../app/isRecord.ts'
 import { readQueryData } from '../../../app/queryData.ts'
 import { MY_TAB_ROUTE, WOPT_ROUTE, isZeroPrice, type Id, type TeamCheckoutParams } from './teamRecords.ts'
@@ -49,27 +46,14 @@ export function createQconfig(ctx: ScreenContext) {
     types: '' as number | string | undefined,
     goodReadyDa: {} as Partial<TeamOrderPreview>,
     each_price: '' as string,
-    defaultAdd: {} as Partial<AddressRecord> | null,
-    upid: '' as number | string,
-    payword: '' as string | number,
-    inputValue: '',
-    showPopup: false,
-    show: false,
+    ...checkoutGateFields(),
     /** readyPass has answered, usable or not (a skeleton until then). */
     answered: false,
   })
 
-  const password = createPayPasswordPrompt({
-    rule: 'byValue',
-    shown: toRef(state, 'show'),
-    payword: () => state.payword,
-    onMatch: () => checkAndCommit(),
-    ui: ctx.ui,
-  })
-
   // One order at a time: a second round before the answer would pay twice.
   const placing = createHold(ctx.timers)
-  const gate = createCheckoutGate(ctx, state, () => password.open())
+  const gate = createCheckoutGate(ctx, state, () => checkAndCommit())
 
   function reload() {
     void ctx.api.readyPass<TeamOrderPreview>({ goodid: goodsIdOf(state.detail) }).then((res) => {
@@ -82,11 +66,7 @@ export function createQconfig(ctx: ScreenContext) {
     void ctx.api.defaults<AddressRecord | null>().then((res) => {
       state.defaultAdd = isRecord(res.data) ? res.data : null
     })
-    void ctx.api.getUserinfo<UserInfo>().then((res) => {
-      if (!isOk(res) || !isRecord(res.data)) return
-      state.upid = res.data.upid
-      state.payword = res.data.payword
-    })
+    gate.loadMember()
   }
 
   function checkAndCommit() {
@@ -114,7 +94,7 @@ export function createQconfig(ctx: ScreenContext) {
 
   return {
     state,
-    password,
+    password: gate.password,
 
     onLoad(query: Query) {
       state.detail = readQueryData<TeamCheckoutParams>(query.data)
@@ -131,9 +111,7 @@ export function createQconfig(ctx: ScreenContext) {
       ctx.nav.back(1)
     },
 
-    chooseAddress() {
-      ctx.nav.push(ADDRESS_ROUTE, { type: 1 })
-    },
+    chooseAddress: gate.chooseAddress,
 
     submit() {
       if (placing.held()) return
