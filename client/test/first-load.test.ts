@@ -1,7 +1,7 @@
 // @vitest-environment node
 // What Home's first load holds, from a real build: the chunks the entry and Home's view reach
 // by static imports. The IM client's code must stay out of it; its stand-in must be in it.
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { build, type Rolldown } from 'vite'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -31,8 +31,13 @@ async function firstLoadModules(): Promise<{ first: Set<string>; chunkOf: Map<st
 }
 
 describe('the first load', () => {
-  it('holds the IM client\'s launch stand-in, not its code, transport, uploader or sign-in', async () => {
-    const { first, chunkOf } = await firstLoadModules()
+  let built: Awaited<ReturnType<typeof firstLoadModules>>
+  beforeAll(async () => {
+    built = await firstLoadModules()
+  }, 60_000)
+
+  it('holds the IM client\'s launch stand-in, not its code, transport, uploader or sign-in', () => {
+    const { first, chunkOf } = built
     expect(first).toContain('src/pages/main/index/index.vue')
     for (const m of ['src/im/lazyClient.ts', 'src/im/drafts.ts', 'src/app/imLaunch.ts']) expect(first).toContain(m)
     for (const m of ['src/im/imClient.ts', 'src/im/lazyTransport.ts', 'src/im/transport.ts', 'src/im/upload.ts', 'src/app/imSession.ts']) {
@@ -40,5 +45,10 @@ describe('the first load', () => {
     }
     // The client's code is one fetch on the first sign-in, beside the transport's.
     expect(chunkOf.get('src/im/lazyTransport.ts')).toBe(chunkOf.get('src/im/imClient.ts'))
-  }, 60_000)
+  })
+
+  it('leaves out the launch update check, which goes out after the first screen', () => {
+    expect(built.first).toContain('src/main.ts')
+    expect(built.first).not.toContain('src/app/updateCheck.ts')
+  })
 })
