@@ -179,25 +179,18 @@ describe('payment password and placing the order', () => {
     expect(ctx.nav.last()).toEqual(['push', '/pages/subpackage/my/myOrder', undefined])
   })
 
-  it('stops before commit when the check fails', async () => {
+  it.each([
+    ['the check is refused: no commit', '/api/order/check_order', '金币余额不足', 0],
+    ['the commit is refused', '/api/order/commit', '库存不足', 1],
+  ])('%s; the refusal shows, no success, the screen stays', async (_name, path, refusal, commits) => {
     const { ctx, m } = open(MALL)
-    ctx.backend.fail('POST', '/api/order/check_order', '金币余额不足')
+    ctx.backend.fail('POST', path, refusal)
     await settle()
     m.submit()
     typePassword(m, '123456')
     await settle()
-    expect(ctx.backend.callsTo('/api/order/commit')).toHaveLength(0)
-    expect(ctx.ui.lastToast()).toBe('金币余额不足')
-    expect(ctx.nav.calls).toHaveLength(0)
-  })
-
-  it('reports no success when the commit fails', async () => {
-    const { ctx, m } = open(MALL)
-    ctx.backend.fail('POST', '/api/order/commit', '库存不足')
-    await settle()
-    m.submit()
-    typePassword(m, '123456')
-    await settle()
+    expect(ctx.backend.callsTo('/api/order/commit')).toHaveLength(commits)
+    expect(ctx.ui.lastToast()).toBe(refusal)
     expect(ctx.ui.toasts.map((t) => t.title)).not.toContain('提交成功')
     expect(ctx.nav.calls).toHaveLength(0)
   })
