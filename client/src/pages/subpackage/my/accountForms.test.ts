@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeContext, settle } from '../../../../test/fake-context.ts'
+import { expectPressGuard } from '../../../../test/press-guard.ts'
 import { createEditPhone } from './editPhone.ts'
 import { createLoginPassword } from './loginPassword.ts'
 import { createPaymentPassword } from './paymentPassword.ts'
@@ -45,15 +46,7 @@ describe('login-password change', () => {
     const { ctx, m } = setup()
     ctx.backend.fail('POST', '/api/user/resetpwd', '修改失败')
     Object.assign(m.state, { password: 'pw', verify_password: 'pw' })
-    m.save()
-    await vi.advanceTimersByTimeAsync(1999)
-    m.save()
-    await settle()
-    expect(ctx.backend.callsTo('/api/user/resetpwd')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(1)
-    m.save()
-    await settle()
-    expect(ctx.backend.callsTo('/api/user/resetpwd')).toHaveLength(2)
+    await expectPressGuard(2000, () => m.save(), () => ctx.backend.callsTo('/api/user/resetpwd').length)
   })
 })
 

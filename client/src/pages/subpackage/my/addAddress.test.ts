@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeContext, settle } from '../../../../test/fake-context.ts'
+import { expectPressGuard } from '../../../../test/press-guard.ts'
 import { addressProblem, buildAreaTree, createAddAddress, startPositions, type AreaLists } from './addAddress.ts'
 
 // Two provinces with a city of the same name, so a lookup must stay within its province.
@@ -131,16 +132,7 @@ describe('address editor', () => {
     const { ctx, m } = setup({ id: '8' })
     ctx.backend.fail('POST', '/api/address/edit', '请选择正确的所在地区')
     await settle()
-    m.save()
-    m.save()
-    await vi.advanceTimersByTimeAsync(2999)
-    m.save()
-    await settle()
-    expect(ctx.backend.callsTo('/api/address/edit')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(1)
-    m.save()
-    await settle()
-    expect(ctx.backend.callsTo('/api/address/edit')).toHaveLength(2)
+    await expectPressGuard(3000, () => m.save(), () => ctx.backend.callsTo('/api/address/edit').length)
     expect(ctx.nav.calls).toEqual([])
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeContext, settle } from '../../../../test/fake-context.ts'
+import { expectPressGuard } from '../../../../test/press-guard.ts'
 import type { HttpRequest } from '../../../platform/http.ts'
 import { createMyOrder } from './myOrder.ts'
 import type { OrderRecord } from './orderActions.ts'
@@ -108,17 +109,9 @@ describe('order buttons', () => {
   it('confirming receipt twice within three seconds sends one request; later, another', async () => {
     const { ctx, m } = setup()
     ctx.backend.ok('POST', '/api/order/do_order', null)
-    m.actions.confirmReceipt(order(5, 2))
-    m.actions.confirmReceipt(order(5, 2))
-    await vi.advanceTimersByTimeAsync(2999)
-    m.actions.confirmReceipt(order(5, 2))
-    await settle()
-    expect(ctx.backend.callsTo('/api/order/do_order').map((c) => c.data)).toEqual([{ id: 5, status: 3 }])
-    expect(ctx.ui.lastToast()).toBe('已确认收货')
-    await vi.advanceTimersByTimeAsync(1)
-    m.actions.confirmReceipt(order(5, 2))
-    await settle()
-    expect(ctx.backend.callsTo('/api/order/do_order')).toHaveLength(2)
+    await expectPressGuard(3000, () => m.actions.confirmReceipt(order(5, 2)), () => ctx.backend.callsTo('/api/order/do_order').length)
+    expect(ctx.backend.callsTo('/api/order/do_order').map((c) => c.data)).toEqual([{ id: 5, status: 3 }, { id: 5, status: 3 }])
+    expect(ctx.ui.toasts.map((t) => t.title)).toEqual(['已确认收货', '已确认收货'])
   })
 
   it('reminding toasts and sends nothing, once per three seconds', async () => {
