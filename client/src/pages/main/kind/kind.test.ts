@@ -22,17 +22,23 @@ function kindBackend(ctx: FakeContext) {
 
 const asked = (ctx: FakeContext) => ctx.backend.callsTo('/api/index/goods_list').map((c) => `${c.data?.objectid}:${c.data?.page}`)
 
+/** The screen over that backend, shown once and answered. */
+async function shown(storage?: Record<string, unknown>) {
+  const ctx = createFakeContext({ storage })
+  kindBackend(ctx)
+  const m = createKind(ctx)
+  m.onShow()
+  await settle()
+  return { ctx, m }
+}
+
 describe('category screen', () => {
   it.each<[string, Record<string, unknown>, number | '', string]>([
     ['nothing stored: the first category', {}, 1, '粮油'],
     ['stored 0: the first category', { kind_id: 0 }, 1, '粮油'],
     ['the stored category', { kind_id: 2 }, 2, '茶饮'],
   ])('%s', async (_n, storage, id, name) => {
-    const ctx = createFakeContext({ storage })
-    kindBackend(ctx)
-    const m = createKind(ctx)
-    m.onShow()
-    await settle()
+    const { ctx, m } = await shown(storage)
     expect(m.state.currentId).toBe(id)
     expect(m.state.name).toBe(name)
     expect(ctx.storage.get('kind_id')).toBe(id)
@@ -40,11 +46,7 @@ describe('category screen', () => {
   })
 
   it('a stored category that no longer exists asks for no goods and keeps the head', async () => {
-    const ctx = createFakeContext({ storage: { kind_id: 9 } })
-    kindBackend(ctx)
-    const m = createKind(ctx)
-    m.onShow()
-    await settle()
+    const { ctx, m } = await shown({ kind_id: 9 })
     expect(m.state.currentId).toBe(9)
     expect(m.state.name).toBe('')
     expect(m.state.rightList).toEqual([])
@@ -52,11 +54,7 @@ describe('category screen', () => {
   })
 
   it('seven goods: five, then seven after one end reach; later reaches ask pages 3, 4 and add nothing', async () => {
-    const ctx = createFakeContext()
-    kindBackend(ctx)
-    const m = createKind(ctx)
-    m.onShow()
-    await settle()
+    const { ctx, m } = await shown()
     expect(m.state.rightList).toHaveLength(5)
     m.onReachBottom()
     await settle()
@@ -70,11 +68,7 @@ describe('category screen', () => {
   })
 
   it('choosing another category empties the grid, stores it and starts again at page 1', async () => {
-    const ctx = createFakeContext()
-    kindBackend(ctx)
-    const m = createKind(ctx)
-    m.onShow()
-    await settle()
+    const { ctx, m } = await shown()
     m.onReachBottom()
     await settle()
     m.choose(2)
@@ -92,11 +86,7 @@ describe('category screen', () => {
   })
 
   it('a page of the previous category answered after a new choice is not shown', async () => {
-    const ctx = createFakeContext()
-    kindBackend(ctx)
-    const m = createKind(ctx)
-    m.onShow()
-    await settle()
+    const { ctx, m } = await shown()
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
     const serve = ctx.backend
