@@ -13,12 +13,18 @@ function searchBackend(ctx: FakeContext) {
 }
 const ids = (m: ReturnType<typeof createSearch>) => m.state.loadmoreList.map((g) => g.id)
 
+/** The screen over that backend, opened with `query` (its first page asked, not yet answered). */
+function opened(query: Record<string, string>) {
+  const ctx = createFakeContext()
+  searchBackend(ctx)
+  const m = createSearch(ctx)
+  m.onLoad(query)
+  return { ctx, m }
+}
+
 describe('search screen', () => {
   it('puts each later page in front: 1–5, then 6–10 before 1–5, then 11–12 first', async () => {
-    const ctx = createFakeContext()
-    searchBackend(ctx)
-    const m = createSearch(ctx)
-    m.onLoad({ data: '茶' })
+    const { ctx, m } = opened({ data: '茶' })
     await settle()
     expect(ids(m)).toEqual([1, 2, 3, 4, 5])
     m.onReachBottom()
@@ -31,10 +37,7 @@ describe('search screen', () => {
   })
 
   it('confirming the same keyword again clears the list and shows 1–5 only', async () => {
-    const ctx = createFakeContext()
-    searchBackend(ctx)
-    const m = createSearch(ctx)
-    m.onLoad({ data: '茶' })
+    const { ctx, m } = opened({ data: '茶' })
     await settle()
     m.onReachBottom()
     await settle()
@@ -52,19 +55,13 @@ describe('search screen', () => {
     [{}, ''],
     [{ data: '油 & 茶?=%' }, '油 & 茶?=%'],
   ])('opened with %j searches for %j', async (query, keyword) => {
-    const ctx = createFakeContext()
-    searchBackend(ctx)
-    const m = createSearch(ctx)
-    m.onLoad(query)
+    const { ctx, m } = opened(query)
     expect(m.state.keyword).toBe(keyword)
     expect(ctx.backend.calls[0].data?.keyword).toBe(keyword)
   })
 
   it('a code-0 answer without a page leaves the list as it was', async () => {
-    const ctx = createFakeContext()
-    searchBackend(ctx)
-    const m = createSearch(ctx)
-    m.onLoad({ data: '' })
+    const { ctx, m } = opened({ data: '' })
     await settle()
     ctx.backend.fail('GET', '/api/index/goods_list', '搜索太频繁')
     m.onReachBottom()
