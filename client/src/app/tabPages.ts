@@ -11,7 +11,8 @@ export interface TabPagesState<T, Tab> {
 }
 
 /**
- * Paging and tab switching for the order-like lists (my orders, team orders, my snap-ups).
+ * Paging and tab switching for the lists under tabs (my orders, team orders, my snap-ups, balance
+ * records).
  * `ask` requests one page of one tab; an answer for a tab the member has left is dropped, and a
  * refusal ends the skeleton too (the list then shows what it holds, or its empty state).
  */

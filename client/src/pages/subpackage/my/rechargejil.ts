@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
-import { createPaginator, listScreenHooks, pageItems } from '../../../app/paginator.ts'
-import { isOk } from '../../../network/request.ts'
+import { listScreenHooks } from '../../../app/paginator.ts'
+import { createTabPages } from '../../../app/tabPages.ts'
 
 /** One movement of a balance. */
 export interface BalanceRecord {
@@ -39,27 +39,15 @@ export function createRechargejil(ctx: ScreenContext) {
     loaded: false,
   })
 
-  const pages = createPaginator(state, 'listItem', {
-    fetch: (page) => {
-      const tab = state.current
-      return ctx.api.moneyList({ type: tab, page, pagesize: RECORDS_PAGE_SIZE }).then((res) => {
-        if (tab !== state.current) return undefined
-        state.loaded = true
-        return isOk(res) ? pageItems(res.data) : undefined
-      })
-    },
-  })
+  const tabs = createTabPages(state, (page, tab) => ctx.api.moneyList({ type: tab, page, pagesize: RECORDS_PAGE_SIZE }))
 
   return {
     state,
 
-    ...listScreenHooks(pages),
+    ...listScreenHooks(tabs.pages),
 
     selectTab(index: number) {
-      if (index === state.current) return
-      state.current = index
-      state.loaded = false
-      void pages.restart()
+      if (index !== state.current) tabs.selectTab(index)
     },
   }
 }
