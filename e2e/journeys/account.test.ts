@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import QRCode from 'qrcode'
-import { currentRoute } from '../lib/browser.ts'
+import { currentRoute, shot, stackDepth, toast } from '../lib/browser.ts'
 import { imWire } from '../lib/im-wire.ts'
 import { useJourney } from '../lib/journey.ts'
+import { closeNotice, erasePayword, logInOnScreen, typePayword } from '../lib/screens.ts'
 
 const journey = useJourney()
 
@@ -14,12 +15,7 @@ const SETTINGS = 'pages/subpackage/my/settings'
 const SECURITY = 'pages/subpackage/my/accountsAndSecurity'
 const UPDATE = 'pages/subpackage/my/app-update'
 
-const toast = (page: Page) => page.getByRole('alert')
-const stackDepth = (page: Page) => page.evaluate(() => (history.state as { depth?: number } | null)?.depth ?? 0)
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
-const shot = async (page: Page, name: string) => {
-  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/${name}.png` })
-}
 
 let serial = 0
 /** A member of its own, registered through the API with a texted code. */
@@ -51,16 +47,6 @@ async function phoneWith(token: string, mobile = ''): Promise<Page> {
   return page
 }
 
-/** Home may open its notice once its configuration arrives. */
-async function closeNotice(page: Page) {
-  const notice = page.getByRole('button', { name: '关闭公告' })
-  if (await notice.waitFor({ timeout: 3000 }).then(() => true, () => false)) await notice.tap()
-}
-
-async function padType(page: Page, digits: string) {
-  for (const d of digits) await page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${d}$`) }).tap()
-}
-
 describe('account', () => {
   it('recovers a forgotten password with the texted code and signs in with the new one', async () => {
     // A seeded member: one just registered could not be sent a second code within a minute.
@@ -89,10 +75,7 @@ describe('account', () => {
     await expect.poll(() => toast(page).textContent()).toContain('设置成功')
     await expect.poll(() => currentRoute(page), { timeout: 5000 }).toBe(LOGIN)
 
-    await page.getByPlaceholder('请输入手机号').fill(member.mobile)
-    await page.getByPlaceholder('请输入密码').fill('second-pass-2')
-    await page.getByRole('checkbox').tap()
-    await page.getByRole('button', { name: '登录', exact: true }).tap()
+    await logInOnScreen(page, member.mobile, 'second-pass-2')
     await expect.poll(() => currentRoute(page)).toBe(HOME)
     expect((await journey.server.post('/api/user/login', { account: member.mobile, password: member.password })).code).toBe(0)
     await page.context().close()
@@ -110,7 +93,7 @@ describe('account', () => {
     await page.getByPlaceholder('请输入短信验证码').fill(await journey.server.smsCode('13800000001'))
 
     await page.getByRole('button', { name: /^支付密码/ }).tap()
-    await padType(page, '2468024')
+    await typePayword(page, '2468024')
     await page.locator('.van-number-keyboard .van-key--delete').tap()
     await expect(page.getByRole('button', { name: /^支付密码/ }).getAttribute('aria-label')).resolves.toBe('支付密码，已输入6位')
     // Nothing on the screen is an input the system keyboard could open for.
@@ -127,10 +110,10 @@ describe('account', () => {
     await expect.poll(() => page.locator('.address__street').textContent()).toContain('建国路')
     await page.getByRole('button', { name: '提交订单' }).tap()
     await page.getByText('请输入支付密码').waitFor()
-    await padType(page, '123456')
+    await typePayword(page, '123456')
     await expect.poll(() => toast(page).textContent()).toContain('密码错误')
-    for (let i = 0; i < 6; i++) await page.locator('.van-number-keyboard .van-key--delete').tap()
-    await padType(page, '246802')
+    await erasePayword(page)
+    await typePayword(page, '246802')
     await expect.poll(() => toast(page).textContent()).toContain('提交成功')
     await expect.poll(() => currentRoute(page)).toBe('pages/subpackage/my/myOrder')
     await page.context().close()
@@ -141,10 +124,7 @@ describe('account', () => {
     // Signed in through the login screen, which signs in to IM as well.
     const page = await journey.phone()
     await page.goto(`/${LOGIN}`)
-    await page.getByPlaceholder('请输入手机号').fill(member.mobile)
-    await page.getByPlaceholder('请输入密码').fill(member.password)
-    await page.getByRole('checkbox').tap()
-    await page.getByRole('button', { name: '登录', exact: true }).tap()
+    await logInOnScreen(page, member.mobile, member.password)
     await expect.poll(() => currentRoute(page)).toBe(HOME)
     // The sign-in writes the IM profile a moment later with what it knew then; wait for that
     // first, or it could land after the new avatar.

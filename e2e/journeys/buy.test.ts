@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { currentRoute, phoneContext } from '../lib/browser.ts'
+import { currentRoute, shot, toast } from '../lib/browser.ts'
 import { useJourney } from '../lib/journey.ts'
+import { closeNotice, erasePayword, typePayword } from '../lib/screens.ts'
 
 const journey = useJourney()
 
@@ -12,12 +12,6 @@ const GOODS = '纯棉家居服套装'
 
 const CHECKOUT = 'pages/subpackage/shop/config'
 const MY_ORDERS = 'pages/subpackage/my/myOrder'
-
-const toast = (page: Page) => page.getByRole('alert')
-
-const shot = async (page: Page, name: string) => {
-  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/${name}.png` })
-}
 
 interface OrderRow {
   id: number
@@ -33,29 +27,12 @@ async function myOrders(token: string): Promise<OrderRow[]> {
   return body.data.data
 }
 
-async function signIn(): Promise<string> {
-  const res = await journey.server.post<{ userinfo: { token: string } }>('/api/user/login', { account: MEMBER.account, password: MEMBER.password })
-  expect(res.code).toBe(1)
-  return res.data.userinfo.token
-}
-
-/** Taps the six digits on the on-screen number keyboard. */
-async function typePayword(page: Page, digits: string) {
-  for (const d of digits) await page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${d}$`) }).tap()
-}
-
 describe('buying', () => {
   it('chooses a specification and quantity, binds a superior, pays, and confirms receipt once shipped', async () => {
-    const token = await signIn()
-    const context = await phoneContext(journey.browser, journey.server.baseUrl)
-    // The web storage keeps every value JSON-encoded.
-    await context.addInitScript((t) => localStorage.setItem('token1', JSON.stringify(t)), token)
-    const page = await context.newPage()
+    const token = await journey.token(MEMBER.account, MEMBER.password)
+    const page = await journey.phoneWith(token)
     await page.goto('/')
-
-    // Home may open its notice once its configuration arrives.
-    const notice = page.getByRole('button', { name: '关闭公告' })
-    if (await notice.waitFor({ timeout: 3000 }).then(() => true, () => false)) await notice.tap()
+    await closeNotice(page)
     const goods = page.getByText(GOODS).first()
     await goods.evaluate((el) => el.scrollIntoView({ block: 'center' }))
     await goods.tap()
@@ -93,7 +70,7 @@ describe('buying', () => {
     await page.getByText('请输入支付密码').waitFor()
     await typePayword(page, '654321')
     await expect.poll(() => toast(page).textContent()).toContain('密码错误')
-    for (let i = 0; i < 6; i++) await page.locator('.van-number-keyboard .van-key--delete').tap()
+    await erasePayword(page)
     await shot(page, 'buy-password')
     await typePayword(page, MEMBER.payword)
     await expect.poll(() => toast(page).textContent()).toContain('提交成功')
@@ -124,10 +101,7 @@ describe('buying', () => {
   })
 
   it('picks a newly added address from the address book for the order', async () => {
-    const token = await signIn()
-    const context = await phoneContext(journey.browser, journey.server.baseUrl)
-    await context.addInitScript((t) => localStorage.setItem('token1', JSON.stringify(t)), token)
-    const page = await context.newPage()
+    const page = await journey.signedInPhone(MEMBER.account, MEMBER.password)
     const params = { type: 1, number: 1, market: { id: 1, good_id: 1 } }
     await page.goto(`/${CHECKOUT}?data=${encodeURIComponent(JSON.stringify(params))}`)
     await expect.poll(() => page.locator('.address__street').textContent()).toContain('建国路')

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import QRCode from 'qrcode'
-import { currentRoute } from '../lib/browser.ts'
+import { currentRoute, toast } from '../lib/browser.ts'
 import { useJourney } from '../lib/journey.ts'
 
 const journey = useJourney()
@@ -30,8 +30,6 @@ async function scanPicture(text: string): Promise<Page> {
   await overlay.waitFor({ state: 'detached' })
   return page
 }
-
-const toast = (page: Page) => page.getByRole('alert')
 
 describe('scanning codes', () => {
   it('claims a points code read from a picture: 领取成功, and the points rise', async () => {

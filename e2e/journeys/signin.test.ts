@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { currentRoute } from '../lib/browser.ts'
+import { currentRoute, shot, stackDepth, toast } from '../lib/browser.ts'
 import { useJourney } from '../lib/journey.ts'
+import { logInOnScreen } from '../lib/screens.ts'
 
 const journey = useJourney()
 
@@ -9,19 +10,11 @@ const HOME = 'pages/main/index/index'
 const LOGIN = 'pages/subpackage/landing_operation/logIn'
 const REGISTER = 'pages/subpackage/landing_operation/register'
 
-const toast = (page: Page) => page.getByRole('alert')
-/** How many screens the stack holds, as the shell records it in the history entry. */
-const stackDepth = (page: Page) => page.evaluate(() => (history.state as { depth?: number } | null)?.depth ?? 0)
-
 /** Notes when the IM service has told this phone that it is ready. */
 function watchImReady(page: Page): () => boolean {
   let ready = false
   page.on('websocket', (ws) => ws.on('framereceived', (f) => void (String(f.payload).includes('sdkStateReady') && (ready = true))))
   return () => ready
-}
-
-const shot = async (page: Page, name: string) => {
-  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/${name}.png` })
 }
 
 describe('signing in', () => {
@@ -71,10 +64,7 @@ describe('signing in', () => {
     const other = await journey.phone()
     await other.goto(`/${LOGIN}`)
     await other.getByRole('heading', { name: '欢迎登录Orvanel' }).waitFor()
-    await other.getByPlaceholder('请输入手机号').fill(mobile)
-    await other.getByPlaceholder('请输入密码').fill(password)
-    await other.getByRole('checkbox').tap()
-    await other.getByRole('button', { name: '登录', exact: true }).tap()
+    await logInOnScreen(other, mobile, password)
     await expect.poll(() => currentRoute(other)).toBe(HOME)
     expect(await stackDepth(other)).toBe(1)
     await expect.poll(() => toast(other).textContent()).toContain('登陆成功')
@@ -86,10 +76,7 @@ describe('signing in', () => {
     expect(currentRoute(other)).toBe(HOME)
 
     // Signing in again on the first phone takes the IM session back.
-    await page.getByPlaceholder('请输入手机号').fill(mobile)
-    await page.getByPlaceholder('请输入密码').fill(password)
-    await page.getByRole('checkbox').tap()
-    await page.getByRole('button', { name: '登录', exact: true }).tap()
+    await logInOnScreen(page, mobile, password)
     await expect.poll(() => currentRoute(page)).toBe(HOME)
     expect(await stackDepth(page)).toBe(1)
     await expect.poll(() => toast(other).textContent(), { timeout: 10000 }).toContain('您被踢下线')
@@ -101,10 +88,7 @@ describe('signing in', () => {
   it('a wrong password keeps the member on the login screen with the backend\'s message', async () => {
     const page = await journey.phone()
     await page.goto(`/${LOGIN}`)
-    await page.getByPlaceholder('请输入手机号').fill('13900000000')
-    await page.getByPlaceholder('请输入密码').fill('not-the-password')
-    await page.getByRole('checkbox').tap()
-    await page.getByRole('button', { name: '登录', exact: true }).tap()
+    await logInOnScreen(page, '13900000000', 'not-the-password')
     await expect.poll(() => toast(page).textContent()).toContain('手机号或密码错误')
     expect(currentRoute(page)).toBe(LOGIN)
     expect(await page.evaluate(() => localStorage.getItem('token1'))).toBe(null)

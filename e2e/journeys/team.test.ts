@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { currentRoute } from '../lib/browser.ts'
+import { currentRoute, shot, toast } from '../lib/browser.ts'
 import { useJourney } from '../lib/journey.ts'
+import { closeNotice, typePayword } from '../lib/screens.ts'
 
 const journey = useJourney()
 
@@ -9,16 +9,6 @@ const journey = useJourney()
 const MEMBER = { mobile: '13800000001', payword: '123456' }
 const SUPERIOR = '10000002'
 const GOODS = '长白山野生蓝莓干'
-
-const toast = (page: Page) => page.getByRole('alert')
-
-const shot = async (page: Page, name: string) => {
-  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/${name}.png` })
-}
-
-async function typePayword(page: Page, digits: string) {
-  for (const d of digits) await page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${d}$`) }).tap()
-}
 
 async function member(token: string) {
   const res = await fetch(`${journey.server.baseUrl}/api/user/userinfo`, { method: 'POST', headers: { token, 'Content-Type': 'application/json' }, body: '{}' })
@@ -36,12 +26,6 @@ interface Snap {
 async function forming(token: string): Promise<Snap[]> {
   const res = await fetch(`${journey.server.baseUrl}/api/order/pass_list?page=1&pagesize=10&type=1`, { headers: { token } })
   return ((await res.json()) as { data: { data: Snap[] } }).data.data
-}
-
-/** Closes Home's notice when it comes up. */
-async function closeNotice(page: Page) {
-  const notice = page.getByRole('button', { name: '关闭公告' })
-  if (await notice.waitFor({ timeout: 3000 }).then(() => true, () => false)) await notice.tap()
 }
 
 describe('team buying', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { currentRoute, phoneContext } from '../lib/browser.ts'
+import { currentRoute, shot, toast } from '../lib/browser.ts'
 import { useJourney } from '../lib/journey.ts'
+import { typePayword } from '../lib/screens.ts'
 
 const journey = useJourney()
 
@@ -10,16 +10,6 @@ const SENDER = { mobile: '13800000001', payword: '123456' }
 const RECIPIENT = { mobile: '13800000002', ownid: '10000002' }
 /** A team goods priced at 100 gold coins a share. */
 const PRICED_GOODS = '有机五谷杂粮礼盒'
-
-const toast = (page: Page) => page.getByRole('alert')
-
-const shot = async (page: Page, name: string) => {
-  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/${name}.png` })
-}
-
-async function typePayword(page: Page, digits: string) {
-  for (const d of digits) await page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${d}$`) }).tap()
-}
 
 async function balances(token: string) {
   const res = await journey.server.post<{ money: number | string; score: number | string }>('/api/user/userinfo', {}, token)
@@ -38,19 +28,10 @@ async function newMember(mobile: string): Promise<string> {
   return res.data.userinfo.token
 }
 
-async function phoneWith(token: string): Promise<Page> {
-  const context = await phoneContext(journey.browser, journey.server.baseUrl)
-  // The web storage keeps values JSON-encoded.
-  await context.addInitScript((t) => {
-    if (!localStorage.getItem('token1')) localStorage.setItem('token1', JSON.stringify(t))
-  }, token)
-  return context.newPage()
-}
-
 describe('wallet', () => {
   it('a member short of gold coins is sent from a priced team goods to recharge, pays 100 on the pay page and sees the coins on the Me tab', async () => {
     const token = await newMember('13900000123')
-    const page = await phoneWith(token)
+    const page = await journey.phoneWith(token)
     await page.goto('/pages/main/shop/shop')
     const record = page.getByRole('button', { name: new RegExp(PRICED_GOODS) })
     await record.evaluate((el) => el.scrollIntoView({ block: 'center' }))
@@ -86,7 +67,7 @@ describe('wallet', () => {
     const senderToken = await journey.token(SENDER.mobile)
     const recipientToken = await journey.token(RECIPIENT.mobile)
     const before = [await balances(senderToken), await balances(recipientToken)]
-    const page = await phoneWith(senderToken)
+    const page = await journey.phoneWith(senderToken)
     await page.goto('/pages/main/my/my')
     await expect.poll(() => page.getByRole('button', { name: '消费积分记录' }).textContent()).toContain(String(before[0].score))
 
@@ -113,7 +94,7 @@ describe('wallet', () => {
   it('a transfer to a personal number nobody has is refused by the server and moves nothing', async () => {
     const token = await journey.token(RECIPIENT.mobile)
     const before = await balances(token)
-    const page = await phoneWith(token)
+    const page = await journey.phoneWith(token)
     await page.goto('/pages/main/my/my')
     await page.getByRole('button', { name: '消费积分互转' }).tap()
     const popup = page.getByRole('dialog', { name: '互转消费积分' })

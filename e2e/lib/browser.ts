@@ -56,6 +56,9 @@ export function currentRoute(page: Page): string {
   return new URL(page.url()).pathname.replace(/^\//, '')
 }
 
+/** How many screens the stack holds, as the shell records it in the history entry. */
+export const stackDepth = (page: Page) => page.evaluate(() => (history.state as { depth?: number } | null)?.depth ?? 0)
+
 /** A short webm of coloured canvas frames, recorded by the page itself through the browser's recorder. */
 export function recordClip(page: Page, frames: number, frameMs: number): Promise<Buffer> {
   return page

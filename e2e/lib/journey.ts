@@ -10,6 +10,8 @@ export interface Journey {
   phone(): Promise<Page>
   /** A phone already holding the token of a member signed in through the API. */
   signedInPhone(mobile?: string, password?: string): Promise<Page>
+  /** A phone whose pages open holding this token, unless they hold one already. */
+  phoneWith(token: string): Promise<Page>
   /** Signs a member in through the API and answers the token. */
   token(mobile?: string, password?: string): Promise<string>
 }
@@ -46,7 +48,9 @@ export function useJourney(options: { browserArgs?: string[] } = {}): Journey {
       return res.data.userinfo.token
     },
     async signedInPhone(mobile, password) {
-      const token = await journey.token(mobile, password)
+      return journey.phoneWith(await journey.token(mobile, password))
+    },
+    async phoneWith(token) {
       const context = await phoneContext(journey.browser, journey.server.baseUrl)
       // The web storage keeps values JSON-encoded.
       await context.addInitScript((t) => {
