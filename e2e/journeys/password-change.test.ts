@@ -1,17 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { currentRoute } from '../lib/browser.ts'
+import { currentRoute, toast } from '../lib/browser.ts'
 import { useJourney } from '../lib/journey.ts'
-import { imWire } from '../lib/im-wire.ts'
+import { imMembers, prepareIm } from '../lib/im-wire.ts'
 
 const journey = useJourney()
 
-const A = { mobile: '13800000001', id: '10000001', name: '演示会员' }
-const B = { mobile: '13800000002', id: '10000002', name: '推荐人小王' }
+const { A, B } = imMembers
 const CHAT = 'pages/subpackage/IM/TUI-Chat/chat'
 const SECURITY = 'pages/subpackage/my/accountsAndSecurity'
 
-const toast = (page: Page) => page.getByRole('alert')
 const texts = (page: Page) => page.getByRole('log', { name: '消息列表' }).locator('.bubble .text').allTextContents()
 
 /** What the IM service pushed to this phone and how often its socket closed. */
@@ -31,13 +29,7 @@ function watchIm(page: Page) {
 describe('changing the login password while signed in', () => {
   it('keeps this phone signed in, chat included, and ends the sign-in elsewhere', async () => {
     // A conversation with B exists, and B watches it.
-    const wire = await imWire(journey.server, await journey.token(A.mobile))
-    await wire.ok('updateMyProfile', { nick: A.name })
-    const bWire = await imWire(journey.server, await journey.token(B.mobile))
-    await bWire.ok('updateMyProfile', { nick: B.name })
-    await wire.ok('sendMessage', { type: 'TIMTextElem', to: B.id, conversationType: 'C2C', payload: { text: '在吗' } })
-    wire.close()
-    bWire.close()
+    await prepareIm(journey, [A, B], (wire) => wire.ok('sendMessage', { type: 'TIMTextElem', to: B.id, conversationType: 'C2C', payload: { text: '在吗' } }))
     const b = await journey.signedInPhone(B.mobile)
     await b.goto(`/${CHAT}?conversationID=C2C${A.id}`)
     await b.getByRole('log', { name: '消息列表' }).waitFor()
