@@ -1,12 +1,28 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { FAKE_MEDIA_ARGS, recordClip } from '../lib/browser.ts'
-import { imWire } from '../lib/im-wire.ts'
+import { FAKE_MEDIA_ARGS, recordClip, toast } from '../lib/browser.ts'
+import { imWire, type ImWire } from '../lib/im-wire.ts'
 import { useJourney } from '../lib/journey.ts'
 
 const journey = useJourney({ browserArgs: FAKE_MEDIA_ARGS })
 
-const toast = (page: Page) => page.getByRole('alert')
+/**
+ * A and B on the IM service over the wire, B under its chat name; `setup` runs, A's wire closes and
+ * A's phone opens the conversation `entry` from the community tab. B's wire stays open to receive.
+ */
+async function openChat<T>(entry: string, setup: (a: ImWire, b: ImWire) => Promise<T>) {
+  const [ta, tb] = [await journey.token('13800000001'), await journey.token('13800000002')]
+  const a = await imWire(journey.server, ta)
+  const b = await imWire(journey.server, tb)
+  await b.ok('updateMyProfile', { nick: '推荐人小王' })
+  const made = await setup(a, b)
+  a.close()
+
+  const pa = await journey.signedInPhone('13800000001')
+  await pa.goto('/pages/main/group/group')
+  await pa.getByText(entry).first().tap()
+  return { pa, b, made }
+}
 
 /** Holds a finger on the element for `ms`, moving it up by `up` px on the way, as a touch screen does. */
 async function hold(page: Page, name: string, ms: number, up = 0) {
@@ -24,16 +40,9 @@ async function hold(page: Page, name: string, ms: number, up = 0) {
 
 describe('the composer', () => {
   it('records with the microphone, sends on release, drops a slid-up one, and the other member plays it back', async () => {
-    const [ta, tb] = [await journey.token('13800000001'), await journey.token('13800000002')]
-    const a = await imWire(journey.server, ta)
-    const b = await imWire(journey.server, tb)
-    await b.ok('updateMyProfile', { nick: '推荐人小王' })
-    await b.ok('sendMessage', { type: 'TIMTextElem', to: a.userID, conversationType: 'C2C', payload: { text: '发条语音听听' } })
-    a.close()
-
-    const pa = await journey.signedInPhone('13800000001')
-    await pa.goto('/pages/main/group/group')
-    await pa.getByText('推荐人小王').first().tap()
+    const { pa, b } = await openChat('推荐人小王', (a, b) =>
+      b.ok('sendMessage', { type: 'TIMTextElem', to: a.userID, conversationType: 'C2C', payload: { text: '发条语音听听' } }),
+    )
     await pa.getByRole('button', { name: '切换到语音' }).tap()
 
     // Slid up past the cancelling line: nothing goes out.
@@ -78,16 +87,9 @@ describe('the composer', () => {
   })
 
   it('sends a video from the album, after the album notice, with its length and a still of its first frame', async () => {
-    const [ta, tb] = [await journey.token('13800000001'), await journey.token('13800000002')]
-    const a = await imWire(journey.server, ta)
-    const b = await imWire(journey.server, tb)
-    await b.ok('updateMyProfile', { nick: '推荐人小王' })
-    await b.ok('sendMessage', { type: 'TIMTextElem', to: a.userID, conversationType: 'C2C', payload: { text: '拍段视频看看' } })
-    a.close()
-
-    const pa = await journey.signedInPhone('13800000001')
-    await pa.goto('/pages/main/group/group')
-    await pa.getByText('推荐人小王').first().tap()
+    const { pa, b } = await openChat('推荐人小王', (a, b) =>
+      b.ok('sendMessage', { type: 'TIMTextElem', to: a.userID, conversationType: 'C2C', payload: { text: '拍段视频看看' } }),
+    )
     // Two seconds of coloured frames, recorded by the page itself.
     const clip = await recordClip(pa, 30, 66)
     await pa.getByRole('button', { name: '更多功能' }).tap()
@@ -123,16 +125,10 @@ describe('the composer', () => {
   })
 
   it('in a group, a typed "@" offers the members with "所有人" for the owner, and a backspace after a name takes the whole mention', async () => {
-    const [ta, tb] = [await journey.token('13800000001'), await journey.token('13800000002')]
-    const a = await imWire(journey.server, ta)
-    const b = await imWire(journey.server, tb)
-    await b.ok('updateMyProfile', { nick: '推荐人小王' })
-    const { group } = await a.ok<{ group: { groupID: string } }>('createGroup', { type: 'Public', name: '周末读书会', memberList: [{ userID: b.userID }] })
-    a.close()
-
-    const pa = await journey.signedInPhone('13800000001')
-    await pa.goto('/pages/main/group/group')
-    await pa.getByText('周末读书会').first().tap()
+    const { pa, b, made } = await openChat('周末读书会', (a, b) =>
+      a.ok<{ group: { groupID: string } }>('createGroup', { type: 'Public', name: '周末读书会', memberList: [{ userID: b.userID }] }),
+    )
+    const { group } = made
     const field = pa.getByLabel('输入消息')
     await field.tap()
     await pa.keyboard.type('周末见 @')
