@@ -22,14 +22,8 @@ let serial = 0
 async function newMember(): Promise<{ mobile: string; password: string; token: string; ownid: string }> {
   const mobile = `137${String(Date.now() + serial++).slice(-8)}`
   const password = 'first-pass-1'
-  const { server } = journey
-  expect((await server.post('/api/user/phone_code', { userphone: mobile })).code).toBe(1)
-  expect((await server.post('/api/user/mobilelogin', { mobile, captcha: await server.smsCode(mobile) })).code).toBe(1)
-  const res = await server.post<{ userinfo: { token: string; ownid: number } }>('/api/user/register', {
-    username: '林小满', password, idcard: '11010119900307123X', mobile, unumber: '10000002',
-  })
-  expect(res.code, res.msg).toBe(1)
-  return { mobile, password, token: res.data.userinfo.token, ownid: String(res.data.userinfo.ownid) }
+  const { token, ownid } = await journey.register({ username: '林小满', password, idcard: '11010119900307123X', mobile, unumber: '10000002' })
+  return { mobile, password, token, ownid: String(ownid) }
 }
 
 async function phoneWith(token: string, mobile = ''): Promise<Page> {

@@ -22,9 +22,7 @@ interface OrderRow {
 }
 
 async function myOrders(token: string): Promise<OrderRow[]> {
-  const res = await fetch(`${journey.server.baseUrl}/api/order/order_list?page=1&pagesize=10&type=0`, { headers: { token } })
-  const body = (await res.json()) as { data: { data: OrderRow[] } }
-  return body.data.data
+  return (await journey.server.get<{ data: OrderRow[] }>('/api/order/order_list?page=1&pagesize=10&type=0', token)).data.data
 }
 
 describe('buying', () => {

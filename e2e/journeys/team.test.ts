@@ -11,8 +11,7 @@ const SUPERIOR = '10000002'
 const GOODS = '长白山野生蓝莓干'
 
 async function member(token: string) {
-  const res = await fetch(`${journey.server.baseUrl}/api/user/userinfo`, { method: 'POST', headers: { token, 'Content-Type': 'application/json' }, body: '{}' })
-  return ((await res.json()) as { data: { health: number; money: number } }).data
+  return (await journey.server.post<{ health: number; money: number }>('/api/user/userinfo', {}, token)).data
 }
 
 interface Snap {
@@ -24,8 +23,7 @@ interface Snap {
 }
 
 async function forming(token: string): Promise<Snap[]> {
-  const res = await fetch(`${journey.server.baseUrl}/api/order/pass_list?page=1&pagesize=10&type=1`, { headers: { token } })
-  return ((await res.json()) as { data: { data: Snap[] } }).data.data
+  return (await journey.server.get<{ data: Snap[] }>('/api/order/pass_list?page=1&pagesize=10&type=1', token)).data.data
 }
 
 describe('team buying', () => {

@@ -18,14 +18,7 @@ async function balances(token: string) {
 
 /** A new member with empty balances, registered through the API; answers the token. */
 async function newMember(mobile: string): Promise<string> {
-  const { server } = journey
-  expect((await server.post('/api/user/phone_code', { userphone: mobile })).code).toBe(1)
-  expect((await server.post('/api/user/mobilelogin', { mobile, captcha: await server.smsCode(mobile) })).code).toBe(1)
-  const res = await server.post<{ userinfo: { token: string } }>('/api/user/register', {
-    username: '钱包测试', password: 'wallet123', idcard: '110101199003070011', mobile,
-  })
-  expect(res.code).toBe(1)
-  return res.data.userinfo.token
+  return (await journey.register({ username: '钱包测试', password: 'wallet123', idcard: '110101199003070011', mobile })).token
 }
 
 describe('wallet', () => {
@@ -146,9 +139,7 @@ describe('wallet', () => {
     await expect.poll(() => toast(page).allTextContents(), { timeout: 40_000 }).toContain('已完成,即将关闭')
     const played = await page.evaluate(() => (window as unknown as { played: string[] }).played)
     const token = await journey.token(SENDER.mobile)
-    const state = (await (await fetch(`${journey.server.baseUrl}/api/userinfo/sign_check`, { headers: { token } })).json()) as {
-      data: { task_list: { videourl?: string[] }[] }
-    }
+    const state = await journey.server.get<{ task_list: { videourl?: string[] }[] }>('/api/userinfo/sign_check', token)
     const videos = state.data.task_list[1].videourl!.map((u) => new URL(u, journey.server.baseUrl).pathname)
     expect(videos.length).toBeGreaterThan(1)
     // In the task's order, each once, muted, inline and without controls.

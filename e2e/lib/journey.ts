@@ -14,6 +14,17 @@ export interface Journey {
   phoneWith(token: string): Promise<Page>
   /** Signs a member in through the API and answers the token. */
   token(mobile?: string, password?: string): Promise<string>
+  /** Registers a new member through the API with the code texted to `form.mobile`; answers its token and ID. */
+  register(form: Registration): Promise<{ token: string; ownid: number }>
+}
+
+export interface Registration {
+  mobile: string
+  username: string
+  password: string
+  idcard: string
+  /** The superior's member ID. */
+  unumber?: string
 }
 
 /**
@@ -46,6 +57,17 @@ export function useJourney(options: { browserArgs?: string[] } = {}): Journey {
       const res = await journey.server.post<{ userinfo: { token: string } }>('/api/user/login', { account: mobile, password })
       if (res.code !== 1) throw new Error(`sign-in of ${mobile} failed: ${res.msg}`)
       return res.data.userinfo.token
+    },
+    async register(form) {
+      const { server } = journey
+      const step = async <T,>(path: string, body: object) => {
+        const res = await server.post<T>(path, body)
+        if (res.code !== 1) throw new Error(`${path} for ${form.mobile} failed: ${res.msg}`)
+        return res.data
+      }
+      await step('/api/user/phone_code', { userphone: form.mobile })
+      await step('/api/user/mobilelogin', { mobile: form.mobile, captcha: await server.smsCode(form.mobile) })
+      return (await step<{ userinfo: { token: string; ownid: number } }>('/api/user/register', form)).userinfo
     },
     async signedInPhone(mobile, password) {
       return journey.phoneWith(await journey.token(mobile, password))

@@ -15,6 +15,8 @@ export interface TestServer {
   smsCode(mobile: string): Promise<string>
   /** JSON POST to the API with an optional token; answers the envelope. */
   post<T = unknown>(path: string, body?: object, token?: string): Promise<{ code: number; msg: string; data: T }>
+  /** GET from the API, with a token when given one; answers the envelope. */
+  get<T = unknown>(path: string, token?: string): Promise<{ code: number; msg: string; data: T }>
 }
 
 function freePort(): Promise<number> {
@@ -40,11 +42,18 @@ function poster(baseUrl: string): TestServer['post'] {
   }
 }
 
-/** A server someone else started at `origin` (for the look tools): its API, and a demo member's token. */
+function getter(baseUrl: string): TestServer['get'] {
+  return async <T,>(path: string, token?: string) => {
+    const res = await fetch(baseUrl + path, token ? { headers: { token } } : {})
+    return (await res.json()) as { code: number; msg: string; data: T }
+  }
+}
+
+/** A server someone else started at `origin` (for the look tools): its API, and a member's token (a demo member's by default). */
 export function serverAt(origin: string) {
   const post = poster(origin)
-  const token = async (mobile: string) =>
-    (await post<{ userinfo: { token: string } }>('/api/user/login', { account: mobile, password: 'demo1234' })).data.userinfo.token
+  const token = async (mobile: string, password = 'demo1234') =>
+    (await post<{ userinfo: { token: string } }>('/api/user/login', { account: mobile, password })).data.userinfo.token
   return { baseUrl: origin, post, token }
 }
 
@@ -95,6 +104,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     baseUrl,
     port,
     post: poster(baseUrl),
+    get: getter(baseUrl),
     async smsCode(mobile) {
       const list = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as { mobile: string; code: string }[]
       const hit = list.find((s) => s.mobile === mobile)

@@ -2,6 +2,7 @@
 // Steps: "tap:<text or aria-label>", "wait:<ms>", "shot:<file>", "full:<file>", "scroll:<px>",
 // "login:<mobile>:<password>" (stores a token first), "goto:<path>".
 import { launchBrowser, phoneContext } from '../lib/browser.ts'
+import { serverAt } from '../lib/server.ts'
 
 const [origin, ...steps] = process.argv.slice(2)
 const b = await launchBrowser()
@@ -15,13 +16,7 @@ for (const step of steps) {
   if (kind === 'goto') await p.goto(origin + arg)
   else if (kind === 'login') {
     const [mobile, password] = arg.split(':')
-    const res = await fetch(`${origin}/api/user/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ account: mobile, password }),
-    })
-    const body = (await res.json()) as { data?: { userinfo?: { token?: string } } }
-    const token = body.data?.userinfo?.token ?? ''
+    const token = await serverAt(origin).token(mobile, password)
     await p.goto(origin + '/settings.json')
     await p.evaluate((t) => localStorage.setItem('token1', JSON.stringify(t)), token)
   } else if (kind === 'tap') {

@@ -1,13 +1,9 @@
 // Screenshots routes signed in as the demo member, at 375×812 with touch and at 320×568, and
 // reports sideways scroll, fields under 16 px, prices over two lines and targets under 32 px.
 import { launchBrowser } from '../lib/browser.ts'
+import { serverAt } from '../lib/server.ts'
 const [origin, outDir, ...routes] = process.argv.slice(2)
-const res = await fetch(`${origin}/api/user/login`, {
-  method: 'POST',
-  headers: { 'Content-Type': 'application/json' },
-  body: JSON.stringify({ account: '13800000001', password: 'demo1234' }),
-})
-const token = ((await res.json()) as { data: { userinfo: { token: string } } }).data.userinfo.token
+const token = await serverAt(origin).token('13800000001')
 const b = await launchBrowser()
 for (const [width, height] of [
   [375, 812],
