@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { currentRoute, toast } from '../lib/browser.ts'
 import { useJourney } from '../lib/journey.ts'
-import { imMembers, prepareIm } from '../lib/im-wire.ts'
+import { imMembers, prepareIm, watchIm } from '../lib/im-wire.ts'
 
 const journey = useJourney()
 
@@ -11,20 +11,6 @@ const CHAT = 'pages/subpackage/IM/TUI-Chat/chat'
 const SECURITY = 'pages/subpackage/my/accountsAndSecurity'
 
 const texts = (page: Page) => page.getByRole('log', { name: '消息列表' }).locator('.bubble .text').allTextContents()
-
-/** What the IM service pushed to this phone and how often its socket closed. */
-function watchIm(page: Page) {
-  const seen = { ready: false, kickedOut: 0, closed: 0 }
-  page.on('websocket', (ws) => {
-    ws.on('framereceived', (f) => {
-      const text = String(f.payload)
-      if (text.includes('sdkStateReady')) seen.ready = true
-      if (text.includes('"kickedOut"')) seen.kickedOut++
-    })
-    ws.on('close', () => seen.closed++)
-  })
-  return seen
-}
 
 describe('changing the login password while signed in', () => {
   it('keeps this phone signed in, chat included, and ends the sign-in elsewhere', async () => {

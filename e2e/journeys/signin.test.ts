@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { currentRoute, shot, stackDepth, toast } from '../lib/browser.ts'
+import { watchIm } from '../lib/im-wire.ts'
 import { useJourney } from '../lib/journey.ts'
 import { logInOnScreen } from '../lib/screens.ts'
 
@@ -10,19 +10,12 @@ const HOME = 'pages/main/index/index'
 const LOGIN = 'pages/subpackage/landing_operation/logIn'
 const REGISTER = 'pages/subpackage/landing_operation/register'
 
-/** Notes when the IM service has told this phone that it is ready. */
-function watchImReady(page: Page): () => boolean {
-  let ready = false
-  page.on('websocket', (ws) => ws.on('framereceived', (f) => void (String(f.payload).includes('sdkStateReady') && (ready = true))))
-  return () => ready
-}
-
 describe('signing in', () => {
   it('registers with the texted code, lands on Home alone, and is sent to login when the member signs in elsewhere', async () => {
     const mobile = `139${String(Date.now()).slice(-8)}`
     const password = 'orv-pass-2026'
     const page = await journey.phone()
-    const imReady = watchImReady(page)
+    const im = watchIm(page)
     await page.goto(`/${REGISTER}`)
     await page.getByRole('heading', { name: '注册账户' }).waitFor()
 
@@ -58,7 +51,7 @@ describe('signing in', () => {
     await expect.poll(() => currentRoute(page)).toBe(HOME)
     expect(await stackDepth(page)).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('phone'))).toBe(JSON.stringify(mobile))
-    await expect.poll(imReady, { timeout: 10000 }).toBe(true)
+    await expect.poll(() => im.ready, { timeout: 10000 }).toBe(true)
 
     // The same member signs in on a second phone.
     const other = await journey.phone()

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
 import type { Journey } from './journey.ts'
 import type { TestServer } from './server.ts'
@@ -81,4 +82,18 @@ export async function prepareIm<T>(
   const out = setup ? await setup(wires[0]) : undefined
   for (const w of wires) w.close()
   return out
+}
+
+/** What the IM service pushed to this phone's page and how often its socket closed, counted from now. */
+export function watchIm(page: Page) {
+  const seen = { ready: false, kickedOut: 0, closed: 0 }
+  page.on('websocket', (ws) => {
+    ws.on('framereceived', (f) => {
+      const text = String(f.payload)
+      if (text.includes('sdkStateReady')) seen.ready = true
+      if (text.includes('"kickedOut"')) seen.kickedOut++
+    })
+    ws.on('close', () => seen.closed++)
+  })
+  return seen
 }
