@@ -26,6 +26,14 @@ async function doubleTap(page: Page, target: Locator, gap: number) {
   await page.touchscreen.tap(x, y)
 }
 
+/** The back gesture closes `overlay` (hides it, or takes it off the page) and stays on `route`. */
+async function backCloses(page: Page, overlay: Locator, route: string, gone: 'hidden' | 'detached' = 'hidden') {
+  await page.goBack()
+  if (gone === 'hidden') await expect.poll(() => overlay.isVisible()).toBe(false)
+  else await expect.poll(() => overlay.count()).toBe(0)
+  expect(currentRoute(page)).toBe(route)
+}
+
 async function closeNotice(page: Page) {
   await page.getByRole('button', { name: '关闭公告' }).tap()
 }
@@ -133,9 +141,7 @@ describe('the back button with a popup open', () => {
     await page.getByRole('button', { name: '立即购买' }).tap()
     const sheet = page.getByRole('dialog', { name: '选择规格' })
     await sheet.waitFor()
-    await page.goBack()
-    await expect.poll(() => sheet.isVisible()).toBe(false)
-    expect(currentRoute(page)).toBe(DETAIL)
+    await backCloses(page, sheet, DETAIL)
     await page.goBack()
     await expect.poll(() => currentRoute(page)).toBe(HOME)
     await page.context().close()
@@ -155,25 +161,19 @@ describe('the back button with a popup open', () => {
     await page.getByRole('button', { name: '提交订单' }).tap()
     const keypad = page.locator('.van-number-keyboard')
     await keypad.waitFor()
-    await page.goBack()
-    await expect.poll(() => keypad.isVisible()).toBe(false)
-    expect(currentRoute(page)).toBe(CHECKOUT)
+    await backCloses(page, keypad, CHECKOUT)
 
     await page.goto('/')
     const notice = page.getByRole('dialog', { name: '平台公告' })
     await notice.waitFor()
     // As after any screen opened in the app, there is an entry to go back over.
     await page.evaluate(() => history.pushState(history.state, '', location.href))
-    await page.goBack()
-    await expect.poll(() => notice.count()).toBe(0)
-    expect(currentRoute(page)).toBe(HOME)
+    await backCloses(page, notice, HOME, 'detached')
 
     await page.getByRole('button', { name: '扫码' }).tap()
     const cameraNotice = page.getByRole('alertdialog', { name: '获取扫码权限' })
     await cameraNotice.waitFor()
-    await page.goBack()
-    await expect.poll(() => cameraNotice.count()).toBe(0)
-    expect(currentRoute(page)).toBe(HOME)
+    await backCloses(page, cameraNotice, HOME, 'detached')
 
     // Past the opening moment of the notice just closed, whose cause was a tap on this spot.
     await page.waitForTimeout(350)
@@ -182,9 +182,7 @@ describe('the back button with a popup open', () => {
     await page.getByRole('button', { name: '确定' }).tap()
     const scanner = page.getByRole('dialog', { name: '扫码' })
     await scanner.waitFor()
-    await page.goBack()
-    await expect.poll(() => scanner.count()).toBe(0)
-    expect(currentRoute(page)).toBe(HOME)
+    await backCloses(page, scanner, HOME, 'detached')
     await page.context().close()
   })
 
@@ -197,9 +195,7 @@ describe('the back button with a popup open', () => {
     await page.locator('.van-field', { hasText: '所在地区' }).tap()
     const picker = page.locator('.van-picker')
     await picker.waitFor()
-    await page.goBack()
-    await expect.poll(() => picker.isVisible()).toBe(false)
-    expect(currentRoute(page)).toBe(EDITOR)
+    await backCloses(page, picker, EDITOR)
     await page.goBack()
     await expect.poll(() => currentRoute(page)).toBe(ADDRESSES)
     await page.context().close()
@@ -228,7 +224,7 @@ describe('overlays and the tab bar', () => {
 describe('checkout past the purchase limit', () => {
   it('shows the refusal in place of the goods and a disabled 提交订单', async () => {
     const page = await memberPhone(await journey.token())
-    const list = await fetch(`${journey.server.baseUrl}/api/index/goods_list?is_killing=1&limit=10&page=1&pageSize=5`).then((r) => r.json() as Promise<{ data: { id: number; kill_num: number }[] }>)
+    const list = await journey.server.get<{ id: number; kill_num: number }[]>('/api/index/goods_list?is_killing=1&limit=10&page=1&pageSize=5')
     const flash = list.data[0]
     await page.goto(checkoutUrl({ type: 2, number: flash.kill_num + 1, market: { id: flash.id } }))
     const goods = page.getByRole('region', { name: '商品' })
