@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { currentRoute } from '../lib/browser.ts'
+import { onWhiteText, rgbColours } from '../lib/colour.ts'
 import { useJourney } from '../lib/journey.ts'
 
 const journey = useJourney()
@@ -45,25 +46,12 @@ async function boundMember(): Promise<string> {
   return token
 }
 
-async function memberPhone(token: string): Promise<Page> {
-  const context = await journey.browser.newContext({
-    baseURL: journey.server.baseUrl,
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
-  await context.addInitScript((t) => localStorage.setItem('token1', JSON.stringify(t)), token)
-  return context.newPage()
-}
-
 const checkoutUrl = (params: object) => `/${CHECKOUT}?data=${encodeURIComponent(JSON.stringify(params))}`
 const MALL_ORDER = { type: 1, number: 1, market: { id: 1, good_id: 1 } }
 
 describe('dialogs', () => {
   it('draws the confirmation dialog centred, rounded and at the dialog width', async () => {
-    const page = await memberPhone(await journey.token())
+    const page = await journey.signedInPhone()
     await page.goto(`/${ADDRESSES}`)
     await page.getByRole('button', { name: '删除' }).first().tap()
     const dialog = page.locator('.van-dialog')
@@ -82,7 +70,7 @@ describe('dialogs', () => {
 
 describe('a quick double tap', () => {
   it.each([100, 250])('on 提交订单, %i ms apart, types no digit into the payment keypad that slides in', async (gap) => {
-    const page = await memberPhone(await boundMember())
+    const page = await journey.phoneWith(await boundMember())
     await page.goto(checkoutUrl(MALL_ORDER))
     await expect.poll(() => page.locator('.address__street').count()).toBe(1)
     const submit = page.getByRole('button', { name: '提交订单' })
@@ -95,7 +83,7 @@ describe('a quick double tap', () => {
   })
 
   it.each([100, 250])('on 立即购买, %i ms apart, leaves the specification sheet open', async (gap) => {
-    const page = await memberPhone(await journey.token())
+    const page = await journey.signedInPhone()
     await page.goto(`/${DETAIL}?id=1`)
     const buy = page.getByRole('button', { name: '立即购买' })
     await buy.waitFor()
@@ -108,7 +96,7 @@ describe('a quick double tap', () => {
   })
 
   it.each([100, 250])('on 保存, %i ms apart, returns to the address book without opening the editor again', async (gap) => {
-    const page = await memberPhone(await journey.token())
+    const page = await journey.signedInPhone()
     await page.goto(`/${ADDRESSES}`)
     await page.getByRole('button', { name: '添加新地址' }).tap()
     await expect.poll(() => currentRoute(page)).toBe(EDITOR)
@@ -130,7 +118,7 @@ describe('a quick double tap', () => {
 
 describe('the back button with a popup open', () => {
   it('closes the specification sheet first, and only then leaves product detail', async () => {
-    const page = await memberPhone(await journey.token())
+    const page = await journey.signedInPhone()
     await page.goto('/')
     await closeNotice(page)
     await page.evaluate(() => history.pushState(null, '', location.href)) // a page to go back to
@@ -148,7 +136,7 @@ describe('the back button with a popup open', () => {
   })
 
   it('closes the payment-password prompt, then the notice on Home, the camera notice and the scanner, each without leaving', async () => {
-    const page = await memberPhone(await boundMember())
+    const page = await journey.phoneWith(await boundMember())
     await page.goto(`/${DETAIL}?id=1`)
     await page.getByRole('button', { name: '立即购买' }).tap()
     const sheet = page.getByRole('dialog', { name: '选择规格' })
@@ -187,7 +175,7 @@ describe('the back button with a popup open', () => {
   })
 
   it('closes the region picker of the address editor first', async () => {
-    const page = await memberPhone(await journey.token())
+    const page = await journey.signedInPhone()
     await page.goto(`/${ADDRESSES}`)
     await page.getByRole('button', { name: '添加新地址' }).tap()
     await expect.poll(() => currentRoute(page)).toBe(EDITOR)
@@ -223,7 +211,7 @@ describe('overlays and the tab bar', () => {
 
 describe('checkout past the purchase limit', () => {
   it('shows the refusal in place of the goods and a disabled 提交订单', async () => {
-    const page = await memberPhone(await journey.token())
+    const page = await journey.signedInPhone()
     const list = await journey.server.get<{ id: number; kill_num: number }[]>('/api/index/goods_list?is_killing=1&limit=10&page=1&pageSize=5')
     const flash = list.data[0]
     await page.goto(checkoutUrl({ type: 2, number: flash.kill_num + 1, market: { id: flash.id } }))
@@ -288,16 +276,6 @@ describe('narrow and wide phones', () => {
 })
 
 describe('contrast', () => {
-  /** WCAG contrast of white text on an sRGB colour. */
-  function onWhiteText(rgb: number[]): number {
-    const lin = rgb.map((c) => {
-      const v = c / 255
-      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
-    })
-    const l = 0.2126 * lin[0] + 0.7152 * lin[1] + 0.0722 * lin[2]
-    return 1.05 / (l + 0.05)
-  }
-
   it('white text keeps 4.5:1 at both ends of the buy buttons', async () => {
     const page = await journey.phone()
     const gradients: string[] = []
@@ -311,7 +289,7 @@ describe('contrast', () => {
       gradients.push(await button.evaluate((el) => getComputedStyle(el).backgroundImage))
     }
     for (const g of gradients) {
-      const stops = [...g.matchAll(/rgb\((\d+), (\d+), (\d+)\)/g)].map((m) => [Number(m[1]), Number(m[2]), Number(m[3])])
+      const stops = rgbColours(g)
       expect(stops.length).toBeGreaterThanOrEqual(2)
       for (const stop of stops) expect(onWhiteText(stop)).toBeGreaterThanOrEqual(4.5)
     }

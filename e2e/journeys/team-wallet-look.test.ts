@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { onWhiteText, rgbColours } from '../lib/colour.ts'
 import { useJourney } from '../lib/journey.ts'
 
 const journey = useJourney()
-
-/** WCAG contrast of white text on an sRGB colour. */
-function onWhiteText(rgb: number[]): number {
-  const lin = rgb.map((c) => {
-    const v = c / 255
-    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
-  })
-  return 1.05 / (0.2126 * lin[0] + 0.7152 * lin[1] + 0.0722 * lin[2] + 0.05)
-}
 
 /** A phone of a given width, signed in as the demo member. */
 async function phoneAt(width: number, height = 760): Promise<Page> {
@@ -36,7 +28,7 @@ describe('team and wallet screens as drawn', () => {
       await pill.waitFor()
       const { image, color } = await pill.evaluate((el) => ({ image: getComputedStyle(el).backgroundImage, color: getComputedStyle(el).color }))
       expect(color, route).toBe('rgb(255, 255, 255)')
-      const stops = [...image.matchAll(/rgb\((\d+), (\d+), (\d+)\)/g)].map((m) => [Number(m[1]), Number(m[2]), Number(m[3])])
+      const stops = rgbColours(image)
       expect(stops.length, `${route} ${selector}`).toBeGreaterThanOrEqual(2)
       for (const stop of stops) expect(onWhiteText(stop), `${route} ${selector} ${stop.join(',')}`).toBeGreaterThanOrEqual(4.5)
     }
