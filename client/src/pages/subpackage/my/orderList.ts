@@ -1,6 +1,7 @@
 import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import type { Route } from '../../../app/pages.ts'
+import { listScreenHooks } from '../../../app/paginator.ts'
 import { createTabPages } from '../../../app/tabPages.ts'
 import { createOrderActions, type OrderKind, type OrderRecord } from './orderActions.ts'
 
@@ -43,12 +44,8 @@ export function createOrderList(ctx: ScreenContext, options: OrderListOptions) {
     state,
     actions,
 
-    onLoad() {
-      void tabs.pages.load(1)
-    },
-
+    ...listScreenHooks(tabs.pages),
     onShow: tabs.onShow,
-    onReachBottom: tabs.onReachBottom,
     selectTab: tabs.selectTab,
 
     open(order: OrderRecord) {
