@@ -56,6 +56,18 @@ export function currentRoute(page: Page): string {
   return new URL(page.url()).pathname.replace(/^\//, '')
 }
 
+/** Prints the page's uncaught errors and console errors (for the look tools). */
+export function reportErrors(page: Page): void {
+  page.on('pageerror', (e) => console.log('pageerror:', e.message))
+  page.on('console', (m) => m.type() === 'error' && console.log('console:', m.text()))
+}
+
+/** Stores a member's token at `origin` as the app keeps it (JSON-encoded), for the app opened there next. */
+export async function storeToken(page: Page, origin: string, token: string): Promise<void> {
+  await page.goto(origin + '/settings.json')
+  await page.evaluate((t) => localStorage.setItem('token1', JSON.stringify(t)), token)
+}
+
 /** How many screens the stack holds, as the shell records it in the history entry. */
 export const stackDepth = (page: Page) => page.evaluate(() => (history.state as { depth?: number } | null)?.depth ?? 0)
 

@@ -1,7 +1,7 @@
 // Two members chatting, for looking at the community screens at 375×812: member 2 sends member 1
 // a few kinds of message over the IM service, then member 1's phone opens the tab and the chat.
 // Usage: npx tsx tools/chat-look.mts <origin> <shot folder>
-import { launchBrowser, phoneContext } from '../lib/browser.ts'
+import { launchBrowser, phoneContext, reportErrors, storeToken } from '../lib/browser.ts'
 import { imWire } from '../lib/im-wire.ts'
 import { serverAt } from '../lib/server.ts'
 
@@ -20,10 +20,8 @@ await send('TIMImageElem', { uuid: 'x', imageFormat: 'svg', imageInfoArray: [{ w
 await send('TIMSoundElem', { uuid: 'y', url: `${origin}/media/none.m4a`, size: 100, second: 7 })
 await send('TIMCustomElem', { data: '{"businessID":"order"}', description: '', extension: '' })
 const p = await (await phoneContext(await launchBrowser(), origin)).newPage()
-p.on('pageerror', (e) => console.log('pageerror:', e.message))
-p.on('console', (m) => m.type() === 'error' && console.log('console:', m.text()))
-await p.goto(origin + '/settings.json')
-await p.evaluate((t) => localStorage.setItem('token1', JSON.stringify(t)), t1)
+reportErrors(p)
+await storeToken(p, origin, t1)
 await p.goto(origin + '/pages/main/group/group')
 await p.waitForTimeout(2500)
 await p.screenshot({ path: `${dir}/1-list.png` })

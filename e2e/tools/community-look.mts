@@ -2,7 +2,7 @@
 // member 2 sends member 1's group a red packet and a few other custom messages over the IM
 // service, then member 1's phone opens each screen in turn.
 // Usage: npx tsx tools/community-look.mts <origin> <shot folder>
-import { launchBrowser, phoneContext } from '../lib/browser.ts'
+import { launchBrowser, phoneContext, reportErrors, storeToken } from '../lib/browser.ts'
 import { imWire } from '../lib/im-wire.ts'
 import { serverAt } from '../lib/server.ts'
 
@@ -28,10 +28,8 @@ b.close()
 
 const browser = await launchBrowser()
 const p = await (await phoneContext(browser, origin)).newPage()
-p.on('pageerror', (e) => console.log('pageerror:', e.message))
-p.on('console', (m) => m.type() === 'error' && console.log('console:', m.text()))
-await p.goto(origin + '/settings.json')
-await p.evaluate((t) => localStorage.setItem('token1', JSON.stringify(t)), t1)
+reportErrors(p)
+await storeToken(p, origin, t1)
 const shot = async (name: string, wait = 700) => {
   await p.waitForTimeout(wait)
   await p.screenshot({ path: `${dir}/${name}.png` })

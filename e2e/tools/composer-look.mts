@@ -1,8 +1,7 @@
 // The composer at 375×812 with touch: panels, the member picker and the recording overlay, in a
 // one-to-one chat and a group, with Chromium's fake microphone.
 // Usage: npx tsx tools/composer-look.mts <origin> <shot folder> [width]
-import { chromium } from 'playwright-core'
-import { chromiumPath, phoneContext, recordClip } from '../lib/browser.ts'
+import { FAKE_MEDIA_ARGS, launchBrowser, phoneContext, recordClip, reportErrors, storeToken } from '../lib/browser.ts'
 import { imWire } from '../lib/im-wire.ts'
 import { serverAt } from '../lib/server.ts'
 
@@ -19,16 +18,11 @@ await b.ok('sendMessage', { type: 'TIMTextElem', to: a.userID, conversationType:
 const group = (await a.ok<{ group: { groupID: string } }>('createGroup', { type: 'Public', name: '读书会', memberList: [{ userID: b.userID }] })).group
 await b.ok('sendMessage', { type: 'TIMTextElem', to: group.groupID, conversationType: 'GROUP', payload: { text: '大家好' } }).catch(() => {})
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-})
+const browser = await launchBrowser(FAKE_MEDIA_ARGS)
 const p = await (await phoneContext(browser, origin)).newPage()
 if (width) await p.setViewportSize({ width: Number(width), height: 700 })
-p.on('pageerror', (e) => console.log('pageerror:', e.message))
-p.on('console', (m) => m.type() === 'error' && console.log('console:', m.text()))
-await p.goto(origin + '/settings.json')
-await p.evaluate((t) => localStorage.setItem('token1', JSON.stringify(t)), t1)
+reportErrors(p)
+await storeToken(p, origin, t1)
 const shot = (name: string) => p.screenshot({ path: `${dir}/${name}.png` })
 
 await p.goto(`${origin}/pages/main/group/group`)

@@ -1,24 +1,21 @@
 // Opens a route at 375×812 and runs simple steps, taking screenshots: for looking at screens.
 // Steps: "tap:<text or aria-label>", "wait:<ms>", "shot:<file>", "full:<file>", "scroll:<px>",
 // "login:<mobile>:<password>" (stores a token first), "goto:<path>".
-import { launchBrowser, phoneContext } from '../lib/browser.ts'
+import { launchBrowser, phoneContext, reportErrors, storeToken } from '../lib/browser.ts'
 import { serverAt } from '../lib/server.ts'
 
 const [origin, ...steps] = process.argv.slice(2)
 const b = await launchBrowser()
 const ctx = await phoneContext(b, origin)
 const p = await ctx.newPage()
-p.on('pageerror', (e) => console.log('pageerror:', e.message))
-p.on('console', (m) => m.type() === 'error' && console.log('console:', m.text()))
+reportErrors(p)
 for (const step of steps) {
   const [kind, ...rest] = step.split(':')
   const arg = rest.join(':')
   if (kind === 'goto') await p.goto(origin + arg)
   else if (kind === 'login') {
     const [mobile, password] = arg.split(':')
-    const token = await serverAt(origin).token(mobile, password)
-    await p.goto(origin + '/settings.json')
-    await p.evaluate((t) => localStorage.setItem('token1', JSON.stringify(t)), token)
+    await storeToken(p, origin, await serverAt(origin).token(mobile, password))
   } else if (kind === 'tap') {
     const byLabel = p.getByLabel(arg, { exact: true })
     const target = (await byLabel.count()) ? byLabel.first() : p.getByText(arg, { exact: true }).first()

@@ -1,6 +1,6 @@
 // Screenshots routes signed in as the demo member, at 375×812 with touch and at 320×568, and
 // reports sideways scroll, fields under 16 px, prices over two lines and targets under 32 px.
-import { launchBrowser } from '../lib/browser.ts'
+import { launchBrowser, storeToken } from '../lib/browser.ts'
 import { serverAt } from '../lib/server.ts'
 const [origin, outDir, ...routes] = process.argv.slice(2)
 const token = await serverAt(origin).token('13800000001')
@@ -12,8 +12,7 @@ for (const [width, height] of [
   const ctx = await b.newContext({ viewport: { width, height }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' })
   const p = await ctx.newPage()
   p.on('pageerror', (e) => console.log('pageerror:', e.message))
-  await p.goto(origin + '/settings.json')
-  await p.evaluate((t) => localStorage.setItem('token1', JSON.stringify(t)), token)
+  await storeToken(p, origin, token)
   for (const route of routes) {
     await p.goto(origin + '/' + route)
     await p.waitForTimeout(1500)
