@@ -593,14 +593,15 @@ describe('the launch stand-in before the client\'s code is in', () => {
     let asked = 0
     let arrive = () => {}
     let fail = () => {}
+    let code: Promise<ClientCode> = new Promise(() => {})
     const c = createLazyImClient(lineOptions().options, () => {
       asked++
-      return new Promise<ClientCode>((resolve, reject) => {
+      return (code = new Promise<ClientCode>((resolve, reject) => {
         arrive = () => resolve(import('../src/im/imClient.ts'))
         fail = () => reject(new Error('offline'))
-      })
+      }))
     })
-    return { c, asked: () => asked, arrive: () => arrive(), fail: () => fail() }
+    return { c, asked: () => asked, arrive: () => arrive(), fail: () => fail(), code: () => code }
   }
 
   it('answers at once, keeps events and plug-ins, and runs the calls made meanwhile once the code is in', async () => {
@@ -634,6 +635,21 @@ describe('the launch stand-in before the client\'s code is in', () => {
     await until(() => ready.length > 0 && lists.length > 0, 'the events subscribed before the code came')
     expect(ready).toEqual([EVENT.SDK_READY])
     expect(asked()).toBe(1)
+    await c.logout()
+  })
+
+  it('keeps a call made as the code comes in behind the calls that waited for it', async () => {
+    run++
+    const me = `handover${run}`
+    const { c, arrive, code } = gated()
+    const login = c.login({ userID: me, userSig: await sigFor(me) })
+    // Runs as the code is handed over, before the waiting sign-in has gone to the client.
+    const meanwhile = code().then(() => ({ userID: c.userID, list: c.getConversationList() }))
+    arrive()
+    const { userID, list } = await meanwhile
+    expect(userID).toBe(me)
+    expect((await list).code).toBe(0)
+    expect((await login).code).toBe(0)
     await c.logout()
   })
 

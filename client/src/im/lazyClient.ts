@@ -29,6 +29,8 @@ export class LazyImClient implements ImClient {
   private readonly plugins: Record<string, unknown>[] = []
   /** Who a login waiting for the code is for: the client counts them as signed in from the call on. */
   private pendingUserID = ''
+  /** Calls waiting for the code; until they have gone to the client, a new call waits behind them. */
+  private waiting = 0
 
   constructor(
     private readonly options: CreateOptions,
@@ -40,7 +42,12 @@ export class LazyImClient implements ImClient {
   }
 
   get userID(): string {
-    return this.real ? this.real.userID : this.pendingUserID
+    return this.live ? this.live.userID : this.pendingUserID
+  }
+
+  /** The client, once its code is in and every call that waited for it has gone to it. */
+  private get live(): ImClient | null {
+    return this.waiting ? null : this.real
   }
 
   /** Fetches the client's code now (after the first screen, for a member likely to chat); settles either way. */
@@ -87,13 +94,24 @@ export class LazyImClient implements ImClient {
   /** Runs an operation on the client once its code is in; operations keep the order they were called in. */
   private later<K extends Op>(op: K, args: Parameters<ImClient[K]>): ReturnType<ImClient[K]> {
     const run = (c: ImClient) => (c[op] as (...a: unknown[]) => unknown).apply(c, args)
-    return (this.real ? run(this.real) : this.code().then(run)) as ReturnType<ImClient[K]>
+    if (this.live) return run(this.live) as ReturnType<ImClient[K]>
+    this.waiting++
+    return this.code().then(
+      (c) => {
+        this.waiting--
+        return run(c)
+      },
+      (e: unknown) => {
+        this.waiting--
+        throw e
+      },
+    ) as ReturnType<ImClient[K]>
   }
 
   // ---- the session
 
   login(args: { userID: string; userSig: string }): ReturnType<ImClient['login']> {
-    if (this.real) return this.real.login(args)
+    if (this.live) return this.live.login(args)
     const userID = String(args?.userID ?? '')
     this.pendingUserID = userID
     return this.later('login', [args]).catch((e: unknown) => {
@@ -104,7 +122,7 @@ export class LazyImClient implements ImClient {
   }
 
   logout(): ReturnType<ImClient['logout']> {
-    if (this.real) return this.real.logout()
+    if (this.live) return this.live.logout()
     // Never signed in, or the code for the sign-in never came: signed out here all the same.
     const signedOut = () => {
       this.pendingUserID = ''
@@ -131,35 +149,35 @@ export class LazyImClient implements ImClient {
   }
 
   createTextMessage(o: MessageOptions<TextPayload>): Message {
-    return this.real ? this.real.createTextMessage(o) : drafts.createTextMessage(this.author(), o)
+    return this.live ? this.live.createTextMessage(o) : drafts.createTextMessage(this.author(), o)
   }
 
   createTextAtMessage(o: MessageOptions<TextAtPayload>): Message {
-    return this.real ? this.real.createTextAtMessage(o) : drafts.createTextAtMessage(this.author(), o)
+    return this.live ? this.live.createTextAtMessage(o) : drafts.createTextAtMessage(this.author(), o)
   }
 
   createCustomMessage(o: MessageOptions<Partial<CustomPayload>>): Message {
-    return this.real ? this.real.createCustomMessage(o) : drafts.createCustomMessage(this.author(), o)
+    return this.live ? this.live.createCustomMessage(o) : drafts.createCustomMessage(this.author(), o)
   }
 
   createFaceMessage(o: MessageOptions<FacePayload>): Message {
-    return this.real ? this.real.createFaceMessage(o) : drafts.createFaceMessage(this.author(), o)
+    return this.live ? this.live.createFaceMessage(o) : drafts.createFaceMessage(this.author(), o)
   }
 
   createImageMessage(o: Media): Message {
-    return this.real ? this.real.createImageMessage(o) : drafts.createImageMessage(this.author(), o)
+    return this.live ? this.live.createImageMessage(o) : drafts.createImageMessage(this.author(), o)
   }
 
   createVideoMessage(o: Media): Message {
-    return this.real ? this.real.createVideoMessage(o) : drafts.createVideoMessage(this.author(), o)
+    return this.live ? this.live.createVideoMessage(o) : drafts.createVideoMessage(this.author(), o)
   }
 
   createAudioMessage(o: Media): Message {
-    return this.real ? this.real.createAudioMessage(o) : drafts.createAudioMessage(this.author(), o)
+    return this.live ? this.live.createAudioMessage(o) : drafts.createAudioMessage(this.author(), o)
   }
 
   createFileMessage(o: Media): Message {
-    return this.real ? this.real.createFileMessage(o) : drafts.createFileMessage(this.author(), o)
+    return this.live ? this.live.createFileMessage(o) : drafts.createFileMessage(this.author(), o)
   }
 
   sendMessage(message: Message): ReturnType<ImClient['sendMessage']> {
