@@ -4,7 +4,7 @@ import QRCode from 'qrcode'
 import { currentRoute, shot, stackDepth, toast } from '../lib/browser.ts'
 import { imWire } from '../lib/im-wire.ts'
 import { useJourney } from '../lib/journey.ts'
-import { closeNotice, erasePayword, logInOnScreen, typePayword } from '../lib/screens.ts'
+import { checkoutUrl, closeNotice, erasePayword, logInOnScreen, MALL_ORDER, typePayword } from '../lib/screens.ts'
 
 const journey = useJourney()
 
@@ -99,8 +99,7 @@ describe('account', () => {
     await expect.poll(() => currentRoute(page), { timeout: 5000 }).toBe(SECURITY)
     expect((await journey.server.post<{ payword: string }>('/api/user/userinfo', {}, token)).data.payword).toBe('246802')
 
-    const params = { type: 1, number: 1, market: { id: 1, good_id: 1 } }
-    await page.goto(`/pages/subpackage/shop/config?data=${encodeURIComponent(JSON.stringify(params))}`)
+    await page.goto(checkoutUrl(MALL_ORDER))
     await expect.poll(() => page.locator('.address__street').textContent()).toContain('建国路')
     await page.getByRole('button', { name: '提交订单' }).tap()
     await page.getByText('请输入支付密码').waitFor()

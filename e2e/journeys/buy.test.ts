@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { currentRoute, shot, toast } from '../lib/browser.ts'
 import { useJourney } from '../lib/journey.ts'
-import { closeNotice, erasePayword, typePayword } from '../lib/screens.ts'
+import { checkoutUrl, closeNotice, erasePayword, MALL_ORDER, typePayword } from '../lib/screens.ts'
 
 const journey = useJourney()
 
@@ -100,8 +100,7 @@ describe('buying', () => {
 
   it('picks a newly added address from the address book for the order', async () => {
     const page = await journey.signedInPhone(MEMBER.account, MEMBER.password)
-    const params = { type: 1, number: 1, market: { id: 1, good_id: 1 } }
-    await page.goto(`/${CHECKOUT}?data=${encodeURIComponent(JSON.stringify(params))}`)
+    await page.goto(checkoutUrl(MALL_ORDER))
     await expect.poll(() => page.locator('.address__street').textContent()).toContain('建国路')
 
     await page.locator('button.address').tap()

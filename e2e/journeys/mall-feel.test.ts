@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { currentRoute } from '../lib/browser.ts'
 import { onWhiteText, rgbColours } from '../lib/colour.ts'
 import { useJourney } from '../lib/journey.ts'
+import { checkoutUrl, MALL_ORDER } from '../lib/screens.ts'
 
 const journey = useJourney()
 
@@ -46,8 +47,6 @@ async function boundMember(): Promise<string> {
   return token
 }
 
-const checkoutUrl = (params: object) => `/${CHECKOUT}?data=${encodeURIComponent(JSON.stringify(params))}`
-const MALL_ORDER = { type: 1, number: 1, market: { id: 1, good_id: 1 } }
 
 describe('dialogs', () => {
   it('draws the confirmation dialog centred, rounded and at the dialog width', async () => {

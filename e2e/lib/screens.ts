@@ -1,5 +1,10 @@
 import type { Page } from 'playwright-core'
 
+/** The checkout's address for an order, passed as the app passes it (JSON in `data`). */
+export const checkoutUrl = (order: object) => `/pages/subpackage/shop/config?data=${encodeURIComponent(JSON.stringify(order))}`
+/** One share of the first mall goods, paid in full. */
+export const MALL_ORDER = { type: 1, number: 1, market: { id: 1, good_id: 1 } }
+
 /** Closes Home's notice when it comes up: it opens once its configuration arrives, if at all. */
 export async function closeNotice(page: Page): Promise<void> {
   const notice = page.getByRole('button', { name: '关闭公告' })
