@@ -666,6 +666,19 @@ describe('the launch stand-in before the client\'s code is in', () => {
     expect((await profile).code).toBe(2024)
   })
 
+  it('signs out at once while the code is on its way with no sign-in waiting for it', async () => {
+    const { c, arrive } = gated()
+    const notReady: unknown[] = []
+    c.on(EVENT.SDK_NOT_READY, (e) => notReady.push(e.data))
+    void c.preload()
+    const out = c.logout()
+    expect(notReady).toEqual([{}])
+    expect(await out).toEqual({ code: 0, data: {} })
+    arrive()
+    await c.preload()
+    expect(notReady).toEqual([{}])
+  })
+
   it('rejects what waited for code that failed to come with a clear error, and fetches it again on the next call', async () => {
     run++
     const me = `late${run}`

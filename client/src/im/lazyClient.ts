@@ -123,7 +123,8 @@ export class LazyImClient implements ImClient {
 
   logout(): ReturnType<ImClient['logout']> {
     if (this.live) return this.live.logout()
-    // Never signed in, or the code for the sign-in never came: signed out here all the same.
+    // Never signed in, or the code for the sign-in never came: signed out here all the same, at
+    // once unless a sign-in is waiting for the code.
     const signedOut = () => {
       this.pendingUserID = ''
       for (const h of [...(this.handlers.get(EVENT.SDK_NOT_READY) ?? [])]) {
@@ -135,7 +136,7 @@ export class LazyImClient implements ImClient {
       }
       return { code: 0 as const, data: {} }
     }
-    if (!this.loading) return Promise.resolve(signedOut())
+    if (!this.real && (!this.loading || !this.pendingUserID)) return Promise.resolve(signedOut())
     return this.later('logout', []).catch((e: unknown) => {
       if (this.real) throw e
       return signedOut()
