@@ -125,5 +125,3 @@ export const drafts = {
     return withUpload(draft(a, TYPES.MSG_FILE, o, { fileName: String(meta.name ?? 'file'), fileSize: Number(meta.size ?? 0), fileUrl: '' }), o)
   },
 }
-
-export type DraftName = keyof typeof drafts
