@@ -37,8 +37,9 @@ export function holdLaunchWork(until: Promise<unknown>): void {
 }
 
 /**
- * Runs launch work that is none of the first screen's business once that screen has drawn and
- * the page is idle (by three seconds at the latest), so it takes no connection from its loads.
+ * Runs launch work that is none of the first screen's business once that screen has drawn, its
+ * holds are in and the page is idle (each wait three seconds at the most), so it takes no
+ * connection from its loads.
  */
 export function afterFirstScreen(fn: () => void): void {
   void firstScreenReady
