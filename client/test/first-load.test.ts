@@ -51,4 +51,13 @@ describe('the first load', () => {
     expect(built.first).toContain('src/main.ts')
     expect(built.first).not.toContain('src/app/updateCheck.ts')
   })
+
+  it('leaves out the banner carousel and Vant\'s swipe code, which come once the first screen has drawn', () => {
+    const { first, chunkOf } = built
+    expect(chunkOf.has('src/pages/main/index/BannerSwipe.vue')).toBe(true)
+    expect(first).not.toContain('src/pages/main/index/BannerSwipe.vue')
+    const swipe = [...chunkOf.keys()].filter((id) => /node_modules\/vant\/es\/(swipe|swipe-item|composables\/use-touch)\//.test(id))
+    expect(swipe.length).toBeGreaterThan(0)
+    expect(swipe.filter((id) => first.has(id))).toEqual([])
+  })
 })
