@@ -28,26 +28,33 @@ let markFirstScreen: () => void = () => {}
 export const firstScreenReady = new Promise<void>((resolve) => (markFirstScreen = resolve))
 
 const holds: Promise<unknown>[] = []
+let holdsClosed = false
+// One gate for all launch work: the first screen has drawn, then its holds are in (three seconds
+// at the most, one timer for everyone). Holds come from the first screen's setup; a screen set up
+// later has nothing left to hold back.
+const launchGate: Promise<unknown> = firstScreenReady.then(() => {
+  holdsClosed = true
+  return Promise.race([Promise.all(holds), new Promise((resolve) => setTimeout(resolve, 3000))])
+})
+
 /**
  * Keeps launch work back until the first screen's own loads that still matter are in (its
  * largest picture, say); called from that screen's view setup. Three seconds at the most.
  */
 export function holdLaunchWork(until: Promise<unknown>): void {
-  holds.push(until)
+  if (!holdsClosed) holds.push(until)
 }
 
 /**
  * Runs launch work that is none of the first screen's business once that screen has drawn, its
- * holds are in and the page is idle (each wait three seconds at the most), so it takes no
- * connection from its loads.
+ * holds are in and the page is idle (three seconds at the most for the holds and for the idle
+ * moment), so it takes no connection from its loads.
  */
 export function afterFirstScreen(fn: () => void): void {
-  void firstScreenReady
-    .then(() => Promise.race([Promise.all(holds), new Promise((resolve) => setTimeout(resolve, 3000))]))
-    .then(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 3000 })
-      else setTimeout(fn, 0)
-    })
+  void launchGate.then(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 3000 })
+    else setTimeout(fn, 0)
+  })
 }
 
 /** Called by a view that has no model (the placeholder) once it is set up. */
