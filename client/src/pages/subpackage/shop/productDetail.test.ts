@@ -185,3 +185,34 @@ describe('product detail', () => {
     expect(ctx.backend.callsTo('/api/index/goods_price')).toHaveLength(usable ? 1 : 0)
   })
 })
+
+describe('product detail offline', () => {
+  it('offers 重新加载 when the detail could not be fetched, and loads the detail on it', async () => {
+    const ctx = createFakeContext()
+    ctx.backend.on('GET', '/api/index/goods_detail', () => 'network-failure')
+    ctx.backend.on('GET', '/api/index/goods_list', () => 'network-failure')
+    const m = createProductDetail(ctx)
+    m.onLoad({ id: '12' })
+    await settle()
+    expect(m.state.unreachable).toBe(true)
+    expect(ctx.ui.toasts.at(-1)?.title).toBe('连接失败，请稍后再试！')
+
+    detailBackend(ctx, detail())
+    m.reload()
+    expect(m.state.unreachable).toBe(false)
+    await settle()
+    expect(ctx.backend.callsTo('/api/index/goods_detail').map((c) => c.data)).toEqual([{ id: '12' }, { id: '12' }])
+    expect(m.state.hotList.id).toBe(12)
+    expect(m.state.jinxList).toHaveLength(2)
+    expect(m.state.unreachable).toBe(false)
+  })
+
+  it('keeps the detail it shows when a later price request fails', async () => {
+    const { ctx, m } = await opened(detail())
+    ctx.backend.on('GET', '/api/index/goods_price', () => 'network-failure')
+    m.choose(0, 1)
+    await settle()
+    expect(m.state.unreachable).toBe(false)
+    expect(m.state.hotList.id).toBe(12)
+  })
+})

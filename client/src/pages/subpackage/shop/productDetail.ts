@@ -84,8 +84,16 @@ export function createProductDetail(ctx: ScreenContext) {
     jinxList: [] as GoodsSummary[],
     /** The detail request has been answered, usable or not (until then the view shows a skeleton). */
     answered: false,
+    /** The server could not be reached before the detail arrived: the view offers 重新加载. */
+    unreachable: false,
   })
   const max = computed(() => maxQuantity(state.market))
+  // A failed request never completes, so without this the skeleton would wait for good.
+  ctx.subscriptions.add(
+    ctx.request.onUnreachable(() => {
+      if (!state.answered) state.unreachable = true
+    }),
+  )
 
   function requestPrice() {
     void ctx.api.goods_price<SpecPrice>({ name: state.arr3.join(','), number: state.value, good_id: state.goodsId }).then((res) => {
@@ -96,6 +104,17 @@ export function createProductDetail(ctx: ScreenContext) {
         state.value = max.value
         requestPrice()
       }
+    })
+  }
+
+  function load() {
+    void ctx.api.goods_detail<GoodsDetail>({ id: state.ids }).then((res) => {
+      state.answered = true
+      state.unreachable = false
+      if (isRecord(res.data)) applyDetail(res.data as GoodsDetail)
+    })
+    void ctx.api.goods_list<GoodsSummary[]>({ object: 'like', limit: 6 }).then((res) => {
+      if (Array.isArray(res.data)) state.jinxList = res.data
     })
   }
 
@@ -117,13 +136,12 @@ export function createProductDetail(ctx: ScreenContext) {
     max,
     onLoad(query: Query) {
       state.ids = query.id ?? ''
-      void ctx.api.goods_detail<GoodsDetail>({ id: state.ids }).then((res) => {
-        state.answered = true
-        if (isRecord(res.data)) applyDetail(res.data as GoodsDetail)
-      })
-      void ctx.api.goods_list<GoodsSummary[]>({ object: 'like', limit: 6 }).then((res) => {
-        if (Array.isArray(res.data)) state.jinxList = res.data
-      })
+      load()
+    },
+    /** "重新加载" after the server could not be reached: the load's two requests again. */
+    reload() {
+      state.unreachable = false
+      load()
     },
     /** Chooses the value at position `v` of the group at position `g`. */
     choose(g: number, v: number) {
