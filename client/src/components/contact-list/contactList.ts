@@ -1,9 +1,14 @@
+/** Shown in place of the empty state when the list could not be asked for. */
+export const OFFLINE_TEXT = '聊天服务暂时连不上，稍后再来看看'
+
 /** What the friends and group lists share: the search word, the list and whether it has answered. */
 export interface ContactListState<T> {
   keyword: string
   list: T[]
   /** Whether the first answer has come (a skeleton until then). */
   loaded: boolean
+  /** The last load failed: the list is what it was, not what the service holds. */
+  failed: boolean
 }
 
 /**
@@ -18,8 +23,10 @@ export function contactSearch<T>(
   async function load(): Promise<void> {
     try {
       state.list = await fetch()
+      state.failed = false
     } catch {
       // The list stays as it was.
+      state.failed = true
     } finally {
       state.loaded = true
     }

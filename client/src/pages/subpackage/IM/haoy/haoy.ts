@@ -19,6 +19,7 @@ export function createHaoy(ctx: ScreenContext) {
     content: DELETE_TEXT,
     /** Whether the first answer has come (a skeleton until then). */
     loaded: false,
+    failed: false,
     /** An add on its way: the button waits for it. */
     adding: false,
   })

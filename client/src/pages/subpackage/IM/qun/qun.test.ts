@@ -26,12 +26,19 @@ describe('group list', () => {
     expect(ctx.nav.calls).toEqual([['push', '/pages/subpackage/IM/TUI-Chat/chat', { conversationID: 'GROUPg1' }]])
   })
 
-  it('keeps the list when it cannot be loaded', async () => {
+  it('keeps the list when it cannot be loaded, says so, and a later answer clears that', async () => {
     const ctx = createFakeContext()
-    ctx.im.client.failNext('getGroupList')
+    const im = ctx.im.client
+    im.seedUser({ userID: 'me' })
+    im.seedGroup({ groupID: 'g1', name: '周末团' }, [{ userID: 'me' }])
+    await im.login({ userID: 'me', userSig: 's' })
+    im.failNext('getGroupList')
     const m = createQun(ctx)
     await m.onLoad()
-    expect(m.state).toMatchObject({ list: [], loaded: true })
+    expect(m.state).toMatchObject({ list: [], loaded: true, failed: true })
+    await m.search()
+    expect(m.state).toMatchObject({ failed: false })
+    expect(m.state.list.map((g) => g.groupID)).toEqual(['g1'])
   })
 })
 

@@ -10,6 +10,7 @@ export function createQun(ctx: ScreenContext) {
     list: [] as Group[],
     /** Whether the first answer has come (a skeleton until then). */
     loaded: false,
+    failed: false,
   })
 
   const contacts = contactSearch(
