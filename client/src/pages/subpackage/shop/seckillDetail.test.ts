@@ -89,4 +89,22 @@ describe('flash-sale detail', () => {
     expect(vi.getTimerCount()).toBe(0)
     expect(ctx.ui.lastToast()).toBe('商品不存在或已下架')
   })
+
+  it('offers 重新加载 when the server cannot be reached, and starts the countdown once it loads', async () => {
+    const ctx = createFakeContext()
+    ctx.backend.on('GET', '/api/index/goods_detail', () => 'network-failure')
+    const m = createSeckillDetail(ctx)
+    m.onLoad({ id: '5' })
+    await settle()
+    expect(m.state.unreachable).toBe(true)
+    expect(m.state.answered).toBe(false)
+
+    ctx.backend.ok('GET', '/api/index/goods_detail', { id: 5, goodsname: '茶', kill_end: (NOW + 61_000) / 1000 })
+    m.reload()
+    expect(m.state.unreachable).toBe(false)
+    await settle()
+    expect(ctx.backend.callsTo('/api/index/goods_detail').map((c) => c.data)).toEqual([{ id: '5' }, { id: '5' }])
+    expect(m.state.detailDa.goodsname).toBe('茶')
+    expect(m.state.time).toMatchObject({ minutes: 1, seconds: 1 })
+  })
 })

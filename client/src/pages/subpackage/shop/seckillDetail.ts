@@ -16,7 +16,25 @@ export function createSeckillDetail(ctx: ScreenContext) {
     },
     /** The detail request has been answered, usable or not (until then the view shows a skeleton). */
     answered: false,
+    /** The server could not be reached before the detail arrived: the view offers 重新加载. */
+    unreachable: false,
   })
+  // A failed request never completes, so without this the skeleton would wait for good.
+  ctx.subscriptions.add(
+    ctx.request.onUnreachable(() => {
+      if (!state.answered) state.unreachable = true
+    }),
+  )
+
+  function load() {
+    void ctx.api.goods_detail<GoodsDetail>({ id: state.ids }).then((res) => {
+      state.answered = true
+      state.unreachable = false
+      if (!res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return
+      state.detailDa = res.data
+      startCountdown(res.data.kill_end)
+    })
+  }
 
   function startCountdown(killEnd: unknown) {
     const start = timeLeft(killEnd, Date.now())
@@ -28,12 +46,12 @@ export function createSeckillDetail(ctx: ScreenContext) {
     state,
     onLoad(query: Query) {
       state.ids = query.id ?? ''
-      void ctx.api.goods_detail<GoodsDetail>({ id: state.ids }).then((res) => {
-        state.answered = true
-        if (!res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return
-        state.detailDa = res.data
-        startCountdown(res.data.kill_end)
-      })
+      load()
+    },
+    /** "重新加载" after the server could not be reached. */
+    reload() {
+      state.unreachable = false
+      load()
     },
     buy() {
       ctx.nav.push('/pages/subpackage/shop/config', { data: JSON.stringify({ type: 2, number: 1, market: state.detailDa }) })

@@ -92,3 +92,33 @@ describe('team goods detail', () => {
     expect(ctx.ui.lastToast()).toBe('商品不存在或已下架')
   })
 })
+
+describe('team goods detail offline', () => {
+  it('offers 重新加载 when the detail could not be fetched, and loads both lists again on it', async () => {
+    const ctx = createFakeContext()
+    ctx.backend.on('GET', '/api/order/good_detail', () => 'network-failure')
+    ctx.backend.on('GET', '/api/order/all_team', () => 'network-failure')
+    const m = createShopDetail(ctx)
+    m.onLoad({ id: '4' })
+    await settle()
+    expect(m.state.unreachable).toBe(true)
+
+    ctx.backend.ok('GET', '/api/order/good_detail', DETAIL)
+    ctx.backend.ok('GET', '/api/order/all_team', [TEAM])
+    m.reload()
+    expect(m.state.unreachable).toBe(false)
+    await settle()
+    expect(ctx.backend.callsTo('/api/order/good_detail').map((c) => c.data)).toEqual([{ id: '4' }, { id: '4' }])
+    expect(m.state.detail.title).toBe('蓝莓干')
+    expect(m.state.allTeamList).toHaveLength(1)
+  })
+
+  it('stays as it is when a request fails after the detail arrived', async () => {
+    const { ctx, m } = open()
+    await settle()
+    ctx.backend.on('GET', '/api/order/all_team', () => 'network-failure')
+    void ctx.api.allTeam({ id: 4 })
+    await settle()
+    expect(m.state.unreachable).toBe(false)
+  })
+})

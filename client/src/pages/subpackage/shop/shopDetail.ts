@@ -22,25 +22,45 @@ export function createShopDetail(ctx: ScreenContext) {
     show: false,
     /** The detail has been answered, usable or not (a skeleton until then). */
     answered: false,
+    /** The server could not be reached before the detail arrived: the view offers 重新加载. */
+    unreachable: false,
     /** The open teams have been answered, usable or not: the popup's placeholders until then. */
     teamsAnswered: false,
   })
+
+  // A failed request never completes, so without this the skeleton would wait for good.
+  ctx.subscriptions.add(
+    ctx.request.onUnreachable(() => {
+      if (!state.answered) state.unreachable = true
+    }),
+  )
+
+  function load() {
+    void ctx.api.goodDetail<TeamGoods>({ id: state.id }).then((res) => {
+      state.answered = true
+      state.unreachable = false
+      if (!isRecord(res.data)) return
+      state.detail = res.data
+      state.list = teamMedia(res.data)
+    })
+    void ctx.api.allTeam<OpenTeam[]>({ id: state.id }).then((res) => {
+      state.teamsAnswered = true
+      if (Array.isArray(res.data)) state.allTeamList = res.data
+    })
+  }
 
   return {
     state,
 
     onLoad(query: Query) {
       state.id = query.id ?? ''
-      void ctx.api.goodDetail<TeamGoods>({ id: state.id }).then((res) => {
-        state.answered = true
-        if (!isRecord(res.data)) return
-        state.detail = res.data
-        state.list = teamMedia(res.data)
-      })
-      void ctx.api.allTeam<OpenTeam[]>({ id: state.id }).then((res) => {
-        state.teamsAnswered = true
-        if (Array.isArray(res.data)) state.allTeamList = res.data
-      })
+      load()
+    },
+
+    /** "重新加载" after the server could not be reached: the load's two requests again. */
+    reload() {
+      state.unreachable = false
+      load()
     },
 
     back() {
