@@ -61,4 +61,23 @@ describe('flash-sale list', () => {
   ])('sold %j, left %j: %i%% %s', (salenum, stock, percent, caption) => {
     expect(saleProgress({ salenum, stock })).toEqual({ percent, caption })
   })
+
+  it('offers 重新加载 when the server cannot be reached before the first page, and loads page 1 on it', async () => {
+    const ctx = createFakeContext()
+    ctx.backend.on('GET', '/api/index/goods_list', () => 'network-failure')
+    const m = createSeckill(ctx)
+    m.onLoad()
+    await settle()
+    expect(m.state.unreachable).toBe(true)
+    m.onReachBottom()
+    await settle()
+
+    flashBackend(ctx)
+    m.reload()
+    expect(m.state.unreachable).toBe(false)
+    await settle()
+    expect(ctx.backend.calls.at(-1)?.data).toMatchObject({ page: 1 })
+    expect(m.state.list.map((g) => g.id)).toEqual([1, 2, 3, 4, 5])
+    expect(m.state.page).toBe(1)
+  })
 })
