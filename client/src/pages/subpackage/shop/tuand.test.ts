@@ -23,4 +23,26 @@ describe('my customers', () => {
     expect(m.state.allnums).toBe(7)
     expect(m.state.list.map((c) => c.nickname)).toEqual(['会员1', '会员2'])
   })
+
+  it('offers 重新加载 when the server cannot be reached before the first page, and keeps the list when a later page fails', async () => {
+    const ctx = createFakeContext()
+    ctx.backend.on('POST', '/api/userinfo/team_list', () => 'network-failure')
+    const m = createTuand(ctx)
+    m.onLoad()
+    await settle()
+    expect(m.state.unreachable).toBe(true)
+
+    ctx.backend.ok('POST', '/api/userinfo/team_list', { downs: 1, allnums: 2, list: { data: [customer(1)] } })
+    m.reload()
+    expect(m.state.unreachable).toBe(false)
+    await settle()
+    expect(ctx.backend.callsTo('/api/userinfo/team_list').at(-1)?.data).toEqual({ page: 1, pagesize: 10 })
+    expect(m.state.list).toHaveLength(1)
+
+    ctx.backend.on('POST', '/api/userinfo/team_list', () => 'network-failure')
+    m.onReachBottom()
+    await settle()
+    expect(m.state.unreachable).toBe(false)
+    expect(m.state.list).toHaveLength(1)
+  })
 })
