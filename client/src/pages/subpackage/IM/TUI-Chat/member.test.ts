@@ -36,6 +36,7 @@ describe('group member list', () => {
     expect(buttonsFor(OWNER).map((b) => b.text)).toEqual(['删除', '设置成管理员'])
     expect(buttonsFor(ADMIN).map((b) => b.text)).toEqual(['删除', '取消管理员'])
     expect(buttonsFor(MEMBER).map((b) => b.text)).toEqual(['删除', '设置成管理员'])
+    expect(m.state.more).toBe(false)
   })
 
   it('shows only the first 50 of a bigger group', async () => {
@@ -48,6 +49,8 @@ describe('group member list', () => {
     const m = createMember(ctx)
     await m.onLoad({ conversation: JSON.stringify({ groupProfile: { groupID: 'big' } }) })
     expect(m.state.memberList).toHaveLength(50)
+    // The hint must not call the 50 rows the whole group.
+    expect(m.state.more).toBe(true)
   })
 
   it('opening one row closes the others', async () => {

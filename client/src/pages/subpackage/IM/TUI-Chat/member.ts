@@ -56,6 +56,8 @@ export function createMember(ctx: ScreenContext) {
     loaded: false,
     /** A change on its way: further taps wait for it. */
     busy: false,
+    /** The group holds more members than the rows shown (the IM service names a next offset). */
+    more: false,
   })
   const im = () => ctx.im.client
   const groupID = () => state.conversation?.groupProfile?.groupID ?? ''
@@ -68,6 +70,7 @@ export function createMember(ctx: ScreenContext) {
     try {
       const res = await imSignedIn(ctx, () => im().getGroupMemberList({ groupID: groupID(), count: MEMBER_COUNT, offset: 0 }))
       state.memberList = res.data.memberList.slice(0, MEMBER_COUNT).map((m) => ({ ...m, show: false }))
+      state.more = !!res.data.offset || res.data.memberList.length > MEMBER_COUNT
     } catch {
       // The list stays as it was.
     } finally {
