@@ -149,6 +149,20 @@ describe('sign-in centre', () => {
     expect([m.state.number, m.state.video122, m.state.reportRefused]).toEqual([0, '/v1.webm', false])
   })
 
+  it('a video that cannot play offers the way out and reports nothing', async () => {
+    const { ctx, m } = setup()
+    await settle()
+    m.videoTask()
+    m.videoEnded()
+    expect(m.state.reportRefused).toBe(false)
+    m.videoFailed()
+    await settle()
+    expect([m.state.show, m.state.reportRefused]).toEqual([true, true])
+    expect(ctx.backend.callsTo('/api/userinfo/taskscore')).toHaveLength(0)
+    m.closeVideo()
+    expect(m.state.show).toBe(false)
+  })
+
   it('the copy task copies the ID, or says the copy was cancelled', async () => {
     const { ctx, m } = setup()
     await settle()

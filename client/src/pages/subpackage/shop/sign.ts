@@ -72,7 +72,7 @@ export function createSign(ctx: ScreenContext) {
     number: 0,
     video122: '',
     show: false,
-    /** The last video's report was refused: the popup offers a way out. */
+    /** The last video's report was refused, or a video cannot play: the popup offers a way out. */
     reportRefused: false,
     /** Whether the first sign-in answer has arrived (skeleton until then). */
     loaded: false,
@@ -187,7 +187,12 @@ export function createSign(ctx: ScreenContext) {
       )
     },
 
-    /** The way out offered once the report was refused. */
+    /** A video that cannot be loaded never ends, so the popup offers its way out; nothing is reported. */
+    videoFailed() {
+      if (state.show) state.reportRefused = true
+    },
+
+    /** The way out offered once the report was refused or a video failed. */
     closeVideo() {
       state.show = false
     },
