@@ -72,8 +72,8 @@ export function createSign(ctx: ScreenContext) {
     number: 0,
     video122: '',
     show: false,
-    /** The last video's report was refused, or a video cannot play: the popup offers a way out. */
-    reportRefused: false,
+    /** The popup offers a way out: all videos were watched (the report may never be answered), or one cannot play. */
+    leaveOffered: false,
     /** Whether the first sign-in answer has arrived (skeleton until then). */
     loaded: false,
   })
@@ -159,7 +159,7 @@ export function createSign(ctx: ScreenContext) {
       // A second try starts from the first video, not from where the last one ended.
       state.number = 0
       state.video122 = state.video[0]
-      state.reportRefused = false
+      state.leaveOffered = false
       state.show = true
     },
 
@@ -170,12 +170,12 @@ export function createSign(ctx: ScreenContext) {
         state.video122 = state.video[state.number]
         return
       }
+      // All watched: whatever becomes of the report (refused, or lost with the connection and
+      // never answered), the member may now leave.
+      state.leaveOffered = true
       reporting.run(() =>
         ctx.api.taskscore({ flag: 'lookVideo' }).then((res) => {
-          if (!isOk(res)) {
-            state.reportRefused = true
-            return
-          }
+          if (!isOk(res)) return
           toast('已完成,即将关闭')
           // Once today's sign-in is done the check answers code 0, whose message would take the
           // place of this one at once; it is shown again after that answer.
@@ -189,10 +189,10 @@ export function createSign(ctx: ScreenContext) {
 
     /** A video that cannot be loaded never ends, so the popup offers its way out; nothing is reported. */
     videoFailed() {
-      if (state.show) state.reportRefused = true
+      if (state.show) state.leaveOffered = true
     },
 
-    /** The way out offered once the report was refused or a video failed. */
+    /** The way out, once it is offered. */
     closeVideo() {
       state.show = false
     },
