@@ -303,6 +303,11 @@ export class FakeIm implements Client {
   /** Whether `login` raises SDK_READY by itself (after the answer). */
   autoReady = true
   loggedIn = false
+  /**
+   * The service cannot be reached (down, refused): what would go to it fails at once with the
+   * network error, as the client's does once its connection attempt has failed.
+   */
+  unreachable = false
   me: Profile = fakeProfile({ userID: '' })
   readonly world: FakeImWorld
 
@@ -576,12 +581,14 @@ export class FakeIm implements Client {
       if (f) return Promise.reject(f)
       const answer = this.answers.get(op)
       try {
-        if (!answer && op !== 'login' && !this.loggedIn) throw fail(ERROR_CODE.NOT_LOGGED_IN, '未登录')
+        if (!answer && op !== 'login' && op !== 'logout' && !this.loggedIn) throw fail(ERROR_CODE.NOT_LOGGED_IN, '未登录')
         return Promise.resolve({ code: 0 as const, data: (answer ? answer(args) : world()) as T })
       } catch (e) {
         return Promise.reject(e)
       }
     }
+    // Signing out succeeds here whatever the service says, as with the client.
+    if (this.unreachable && op !== 'logout' && (op === 'login' || this.loggedIn)) return Promise.reject(fail(ERROR_CODE.NETWORK, '网络连接失败'))
     return this.offline ? this.offline.promise.then(go) : go()
   }
 

@@ -7,6 +7,7 @@ import { reactive } from 'vue'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createServer, type AddressInfo } from 'node:net'
 import { openDatabase } from '../../server/src/db/database.ts'
 import { imService } from '../../server/src/im/service.ts'
 import { verifyUserSig } from '../../server/src/im/userSig.ts'
@@ -123,26 +124,46 @@ describe('IM client against the local service', () => {
     expect(aliceEvents.seen).toEqual([])
   })
 
-  it('comes back by itself after the server restarts, signs in again and sends what waited', async () => {
+  it('comes back by itself after the server restarts and signs in again; what is sent while it is down fails at once', async () => {
     const [alice, bob] = [await signedIn('alice'), await signedIn('bob')]
     const net = recorder(alice, EVENT.NET_STATE_CHANGE, EVENT.SDK_READY)
     const bobEvents = recorder(bob, EVENT.MESSAGE_RECEIVED, EVENT.SDK_READY)
     const bobGot = bobEvents.next(EVENT.MESSAGE_RECEIVED)
     await app!.close()
     await net.next(EVENT.NET_STATE_CHANGE)
-    // Sent while the service is down: it waits and goes out once the session is back.
+    // Sent while the service is down: it fails with the reconnection attempt, not 30 s later.
     const m = alice.createTextMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { text: 'after the outage' } })
-    const sending = alice.sendMessage(m)
-    await new Promise((r) => setTimeout(r, 150))
+    const started = Date.now()
+    expect(await rejection(alice.sendMessage(m))).toMatchObject({ code: 2800, message: '网络连接失败', data: { message: m } })
+    expect(Date.now() - started).toBeLessThan(1000)
+    expect(m.status).toBe('fail')
     await startServer()
     await Promise.all([net.next(EVENT.SDK_READY), bobEvents.next(EVENT.SDK_READY)])
-    expect((await sending).data.message.status).toBe('success')
+    // Sent again once the session is back, it goes out.
+    expect((await alice.sendMessage(m)).data.message.status).toBe('success')
     // Whichever of the two came back first, bob gets the message (pushed live or caught up on resume).
     expect((await bobGot).data[0].payload.text).toBe('after the outage')
     const states = net.seen.filter((e) => e.name === EVENT.NET_STATE_CHANGE).map((e) => (e.data as { state: string }).state)
     expect(states[0]).toBe('disconnected')
     expect(states.at(-1)).toBe('connected')
     expect((await alice.getMyProfile()).data.userID).toBe('alice')
+  })
+
+  it('fails a sign-in at once when nothing listens on the service port, and again on the next try', async () => {
+    const idle = createServer()
+    await new Promise<void>((r) => idle.listen(0, '127.0.0.1', () => r()))
+    const refusedPort = (idle.address() as AddressInfo).port
+    await new Promise((r) => idle.close(r))
+    const c = create({ SDKAppID: APP_ID, imServiceUrl: `ws://127.0.0.1:${refusedPort}/im`, socket: (url) => new WebSocket(url) as unknown as SocketLike, heartbeatMs: 0 })
+    clients.push(c)
+    const sig = await genUserSig(APP_ID, KEY, 'alice', 600)
+    for (let i = 0; i < 2; i++) {
+      const started = Date.now()
+      expect(await rejection(c.login({ userID: 'alice', userSig: sig }))).toEqual({ code: 2800, message: '网络连接失败' })
+      // The request time-out is 30 s; the refused connection answers in a few milliseconds.
+      expect(Date.now() - started).toBeLessThan(1000)
+      expect(c.userID).toBe('')
+    }
   })
 
   it('stays out after being kicked out by a second sign-in', async () => {

@@ -7,6 +7,7 @@ import WebSocket from 'ws'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createServer, type AddressInfo } from 'node:net'
 import { openDatabase } from '../../server/src/db/database.ts'
 import { imService } from '../../server/src/im/service.ts'
 import { create, type CreateOptions, type ImClient } from '../src/im/imClient.ts'
@@ -26,15 +27,21 @@ interface World {
   /** another member, signed in on a client of their own */
   as(userID: string): Promise<ImClient>
   advance(ms: number): void
-  /** the client's connection drops and stays down */
+  /** the client's connection drops and stays down: the service cannot be reached */
   offline(im: ImClient): Promise<void>
   /** the connection may come back */
   online(im: ImClient): Promise<void>
+  /** the client's connection drops and comes back at the next attempt */
+  drop(im: ImClient): Promise<void>
+  /** a client, not signed in, whose service cannot be reached (nothing listens on its port) */
+  outOfReach(): ImClient
 }
 
 const clock = { now: Date.UTC(2026, 0, 5, 12, 0, 0) }
 let app: FastifyInstance
 let url = ''
+/** A port nothing listens on: connecting to it is refused. */
+let refusedUrl = ''
 let run = 0
 
 beforeAll(async () => {
@@ -44,6 +51,10 @@ beforeAll(async () => {
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   url = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/im`
+  const idle = createServer()
+  await new Promise<void>((r) => idle.listen(0, '127.0.0.1', () => r()))
+  refusedUrl = `ws://127.0.0.1:${(idle.address() as AddressInfo).port}/im`
+  await new Promise((r) => idle.close(r))
 })
 afterAll(async () => {
   await app.close()
@@ -127,6 +138,14 @@ function serviceWorld(standIn: boolean): World {
       const line = lines.get(im) as { down: boolean }
       line.down = false
     },
+    async drop(im) {
+      lines.get(im)?.ws?.terminate()
+    },
+    outOfReach() {
+      const { options } = lineOptions()
+      const o = { ...options, imServiceUrl: refusedUrl, socket: (u: string) => new WebSocket(u) as unknown as SocketLike }
+      return standIn ? createLazyImClient(o, slowCode) : create(o)
+    },
   }
   return world
 }
@@ -149,9 +168,20 @@ const fakeWorld: World = {
   },
   async offline(im) {
     ;(im as FakeIm).goOffline()
+    ;(im as FakeIm).unreachable = true
   },
   async online(im) {
+    ;(im as FakeIm).unreachable = false
     ;(im as FakeIm).goOnline()
+  },
+  async drop(im) {
+    ;(im as FakeIm).goOffline()
+    setTimeout(() => (im as FakeIm).goOnline(), 10)
+  },
+  outOfReach() {
+    const f = new FakeIm(APP_ID, fake.world)
+    f.unreachable = true
+    return f
   },
 }
 
@@ -492,6 +522,46 @@ describe.each([['the real client', real], ['the client behind its launch stand-i
     // The connection is usable again, and the conversation counts all four.
     await text(im, peer, 'back')
     expect((await im.getConversationProfile('C2C' + peer)).data.conversation.unreadCount).toBe(4)
+  })
+
+  it('fails a sign-in at once while the service cannot be reached, with the network error, and signs in nobody', async () => {
+    const { me } = ids()
+    await world.start(me, [])
+    const im = world.outOfReach()
+    const sig = await sigFor(me)
+    for (let i = 0; i < 2; i++) {
+      const started = Date.now()
+      // The request time-out is 30 s: a refused connection must not wait for it.
+      expect(await failure(im.login({ userID: me, userSig: sig }))).toEqual({ code: 2800, message: '网络连接失败' })
+      expect(Date.now() - started).toBeLessThan(1000)
+      expect(im.userID).toBe('')
+      expect((await failure(im.getConversationList())).code).toBe(2024)
+    }
+    expect((await im.logout()).code).toBe(0)
+  })
+
+  it('lets a request through a short drop, and fails what is asked while the service stays out of reach at once', async () => {
+    const { me, peer } = ids()
+    const im = await world.start(me, [peer])
+    const p = await world.as(peer)
+    const received = record<Message[]>(p, EVENT.MESSAGE_RECEIVED)
+    await text(im, peer, 'before')
+    await world.drop(im)
+    expect((await text(im, peer, 'through the drop')).status).toBe('success')
+    await world.offline(im)
+    const draft = im.createTextMessage({ to: peer, conversationType: TYPES.CONV_C2C, payload: { text: 'lost' } })
+    const started = Date.now()
+    const refused = await failure(im.sendMessage(draft))
+    const listed = await failure(im.getConversationList())
+    expect(Date.now() - started).toBeLessThan(1000)
+    expect([refused.code, refused.message, listed.code, listed.message]).toEqual([2800, '网络连接失败', 2800, '网络连接失败'])
+    expect(draft.status).toBe('fail')
+    expect(im.userID).toBe(me)
+    // Once the service can be reached again the session is back without a new sign-in.
+    await world.online(im)
+    expect((await text(im, peer, 'back')).status).toBe('success')
+    await until(() => received.flat().length === 3, 'the three messages')
+    expect(received.flat().map((m) => m.payload.text)).toEqual(['before', 'through the drop', 'back'])
   })
 
   it('keeps group IDs unique and refuses actions on oneself', async () => {

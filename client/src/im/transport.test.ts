@@ -128,6 +128,49 @@ describe('transport', () => {
     t.halt()
   })
 
+  it('fails what waits as soon as an attempt to connect fails, and tries again at once for the next request', async () => {
+    let refuse = true
+    const t = new Transport({ url: 'ws://x/im', socket: factory, heartbeatMs: 0 })
+    const first = t.request('login').catch((e) => e)
+    const second = t.request('getMyProfile').catch((e) => e)
+    sockets[0].close(1006)
+    expect(await first).toEqual({ code: 2800, message: '网络连接失败' })
+    expect(await second).toEqual({ code: 2800, message: '网络连接失败' })
+    // The retry is 500 ms away; a request does not wait for it.
+    const third = t.request('login').catch((e) => e)
+    expect(sockets).toHaveLength(2)
+    sockets[1].close(1006)
+    expect(await third).toMatchObject({ code: 2800 })
+    // A socket the factory cannot even make counts as a failed attempt too.
+    const thrower = new Transport({ url: 'ws://x/im', heartbeatMs: 0, socket: () => { if (refuse) throw new Error('refused'); return factory() } })
+    expect(await thrower.request('login').catch((e) => e)).toMatchObject({ code: 2800 })
+    refuse = false
+    const back = thrower.request('login')
+    sockets.at(-1)!.open()
+    await flush()
+    sockets.at(-1)!.answer(sockets.at(-1)!.sent[0].id, { repeatLogin: false })
+    expect(await back).toMatchObject({ code: 0 })
+    t.halt()
+    thrower.halt()
+  })
+
+  it('keeps a request made during a drop waiting for the reconnection that follows', async () => {
+    const t = new Transport({ url: 'ws://x/im', socket: factory, heartbeatMs: 0 })
+    void t.request('ping').catch(() => {})
+    sockets[0].open()
+    await flush()
+    sockets[0].close(1006)
+    const during = t.request('getGroupList')
+    expect(sockets).toHaveLength(1)
+    vi.advanceTimersByTime(500)
+    sockets[1].open()
+    await flush()
+    const frame = sockets[1].sent.find((f) => f.op === 'getGroupList')!
+    sockets[1].answer(frame.id, { groupList: [] })
+    expect(await during).toMatchObject({ code: 0, data: { groupList: [] } })
+    t.halt()
+  })
+
   it('fails a request that gets no answer in time', async () => {
     const t = new Transport({ url: 'ws://x/im', socket: factory, heartbeatMs: 0, requestTimeoutMs: 1000 })
     const p = t.request('getGroupList')

@@ -1,6 +1,7 @@
 // JSON frames over one WebSocket to the IM service. Requests carry ids and wait for the answer
 // with the same id; frames with an `event` are pushes. A dropped socket comes back by itself
 // with growing pauses, runs the resume step (signing in again) and then sends what was waiting.
+// What waits through a drop goes out once reconnected; a failed attempt fails it at once.
 
 import { ERROR_CODE } from './types.ts'
 
@@ -82,6 +83,8 @@ export class Transport {
   private beat: ReturnType<typeof setInterval> | null = null
   private lastFrameAt = 0
   private ready = false
+  /** The last connection attempt failed: nothing can go out until one succeeds. */
+  private unreachable = false
   private halted = true
   private state: NetState = 'disconnected'
   private readonly socket: SocketFactory
@@ -131,7 +134,11 @@ export class Transport {
       this.pending.set(id, { id, op, text, resolve, reject, timer, bound: now })
       this.halted = false
       if (this.ready || now) this.write(id)
-      else if (!this.ws && !this.retryTimer) this.connect()
+      else if (!this.ws && (!this.retryTimer || this.unreachable)) {
+        // After a failed attempt the member should not wait for the next retry to learn it failed.
+        if (this.retryTimer) clearTimeout(this.retryTimer)
+        this.connect()
+      }
     })
   }
 
@@ -178,18 +185,36 @@ export class Transport {
     try {
       ws = this.socket(this.opts.url)
     } catch {
-      this.scheduleRetry()
+      this.refused(null)
       return
     }
     this.ws = ws
-    ws.onopen = () => void this.opened(ws)
+    let open = false
+    ws.onopen = () => {
+      open = true
+      void this.opened(ws)
+    }
     ws.onmessage = (ev) => this.frame(ev.data)
     ws.onerror = () => {}
-    ws.onclose = (ev) => this.closed(ws, ev.code)
+    ws.onclose = (ev) => (open ? this.closed(ws, ev.code) : this.refused(ws))
+  }
+
+  /**
+   * A connection attempt failed (refused, unreachable): what waits fails now with the network
+   * error instead of at its time-out; the retries go on, so a session comes back by itself.
+   */
+  private refused(ws: SocketLike | null): void {
+    if (ws && this.ws !== ws) return
+    this.ws = null
+    this.unreachable = true
+    this.failAll(ERROR_CODE.NETWORK, '网络连接失败')
+    this.setState('disconnected')
+    this.scheduleRetry()
   }
 
   private async opened(ws: SocketLike): Promise<void> {
     this.attempts = 0
+    this.unreachable = false
     this.lastFrameAt = Date.now()
     this.startBeat()
     if (this.resumeStep) {
