@@ -1,7 +1,8 @@
-import { defineAsyncComponent, type Component } from 'vue'
+import { defineComponent, h, inject, ref, shallowRef, type Component, type InjectionKey, type Ref } from 'vue'
 import { ENTRY_ROUTE } from './identity.ts'
 import { loadMoreIcons } from '../components/icons/icons.ts'
 import PlaceholderScreen from './PlaceholderScreen.vue'
+import ScreenUnreachable from './ScreenUnreachable.vue'
 
 type ViewLoader = () => Promise<{ default: Component }>
 
@@ -25,6 +26,39 @@ async function loaderOf(route: string): Promise<ViewLoader | undefined> {
   return (views ?? (await loadViewList()))[pathOf(route)]
 }
 
+/** Set by a screen's view while its code could not be fetched; the frame then offers a way back. */
+export const VIEW_FAILED_KEY: InjectionKey<Ref<boolean>> = Symbol('viewFailed')
+
+/**
+ * A view whose code comes in its own chunk: nothing until it is in, and the offline state with
+ * "重新加载" when it cannot be fetched, which asks for it again.
+ */
+export function lazyView(load: () => Promise<Component>): Component {
+  let resolved: Component | null = null
+  return defineComponent({
+    name: 'LazyView',
+    setup() {
+      const view = shallowRef(resolved)
+      const failed = inject(VIEW_FAILED_KEY, null) ?? ref(false)
+      let loading = false
+      const attempt = () => {
+        if (loading) return
+        loading = true
+        failed.value = false
+        load().then(
+          (c) => {
+            resolved = c
+            view.value = c
+          },
+          () => (failed.value = true),
+        ).finally(() => (loading = false))
+      }
+      if (!resolved) attempt()
+      return () => (view.value ? h(view.value) : failed.value ? h(ScreenUnreachable, { onRetry: attempt }) : null)
+    },
+  })
+}
+
 const cache = new Map<string, Component>()
 /** Views whose chunk is already in: these render at once, with no empty first frame. */
 const loaded = new Map<string, Component>()
@@ -40,7 +74,7 @@ export function viewFor(route: string): Component {
       const found = await loaderOf(route)
       return found ? (await found()).default : PlaceholderScreen
     }
-    view = loaded.get(route) ?? (loader ? defineAsyncComponent(loader) : views ? PlaceholderScreen : defineAsyncComponent(later))
+    view = loaded.get(route) ?? (loader ? lazyView(async () => (await loader()).default) : views ? PlaceholderScreen : lazyView(later))
     cache.set(route, view)
   }
   return view
