@@ -280,8 +280,8 @@ export class FakeImWorld {
     return row
   }
 
-  tip(operator: string, groupID: string, operationType: number, userIDList: string[], extra: string[] = []): void {
-    this.deliver({
+  tip(operator: string, groupID: string, operationType: number, userIDList: string[], extra: string[] = []): Stored {
+    return this.deliver({
       ID: `tip-${this.seq + 1}`, type: TYPES.MSG_GRP_TIP, payload: { operatorID: operator, operationType, userIDList, newGroupProfile: {} },
       conversationType: TYPES.CONV_GROUP, convKey: `group|${groupID}`, from: operator, to: groupID, timeMs: this.clock.now,
       isRevoked: false, version: 0, atUserList: [], isSupportExtension: false,
@@ -1056,7 +1056,9 @@ export class FakeIm implements Client {
       g.members = g.members.filter((m) => !ids.includes(m.userID))
       g.group.memberCount = g.members.length
       for (const id of ids) this.dropConversation(id, 'GROUP' + args.groupID)
-      this.world.tip(this.me.userID, args.groupID, TYPES.GRP_TIP_MBR_KICKED_OUT, ids)
+      const tip = this.world.tip(this.me.userID, args.groupID, TYPES.GRP_TIP_MBR_KICKED_OUT, ids)
+      // Out of the group, yet told live (no conversation row of theirs comes back).
+      this.world.push(ids, EVENT.MESSAGE_RECEIVED, (u) => [this.world.messageFor(u, tip)])
       const groupProfile = this.world.groupFor(args.groupID)
       for (const id of ids) {
         this.world.deliver({

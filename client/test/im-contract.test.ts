@@ -430,6 +430,7 @@ describe.each([['the real client', real], ['the client behind its launch stand-i
     const received = record<Message[]>(p, EVENT.MESSAGE_RECEIVED)
     await im.createGroup({ type: TYPES.GRP_MEETING, name: 'g', groupID: group, memberList: [{ userID: peer }] })
     const t = await world.as(third)
+    const removed = record<Message[]>(t, EVENT.MESSAGE_RECEIVED)
     expect((await t.joinGroup({ groupID: group, type: TYPES.GRP_MEETING })).data.status).toBe(TYPES.JOIN_STATUS_SUCCESS)
     await im.setGroupMemberRole({ groupID: group, userID: peer, role: TYPES.GRP_MBR_ROLE_ADMIN })
     await im.deleteGroupMember({ groupID: group, userIDList: [third], reason: 'r' })
@@ -442,6 +443,15 @@ describe.each([['the real client', real], ['the client behind its launch stand-i
     ])
     await until(() => received.flat().length === 4, 'the tips at the member')
     expect(received.flat().map((m) => m.payload.operationType)).toEqual([TYPES.GRP_TIP_MBR_JOIN, TYPES.GRP_TIP_MBR_JOIN, TYPES.GRP_TIP_MBR_SET_ADMIN, TYPES.GRP_TIP_MBR_KICKED_OUT])
+    // The removed member is told live too: the tip in the group chat they may have open, then the notice.
+    await until(() => removed.flat().some((m) => m.type === TYPES.MSG_GRP_SYS_NOTICE), 'the notice at the removed member')
+    expect(removed.flat().map((m) => [m.conversationID, m.type, m.payload.operationType])).toEqual([
+      ['GROUP' + group, TYPES.MSG_GRP_TIP, TYPES.GRP_TIP_MBR_JOIN],
+      ['GROUP' + group, TYPES.MSG_GRP_TIP, TYPES.GRP_TIP_MBR_SET_ADMIN],
+      ['GROUP' + group, TYPES.MSG_GRP_TIP, TYPES.GRP_TIP_MBR_KICKED_OUT],
+      [TYPES.CONV_SYSTEM, TYPES.MSG_GRP_SYS_NOTICE, 4],
+    ])
+    expect(removed.flat()[2]).toMatchObject({ flow: 'in', from: me, payload: { userIDList: [third], operatorID: me } })
     // Tips count nothing unread; the list says who came and went.
     const c = (await p.getConversationProfile('GROUP' + group)).data.conversation
     expect(c).toMatchObject({ unreadCount: 0, type: TYPES.CONV_GROUP, groupProfile: { groupID: group, memberCount: 2 }, lastMessage: { type: TYPES.MSG_GRP_TIP, messageForShow: `${third} 被移出群组` } })

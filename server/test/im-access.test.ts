@@ -112,9 +112,11 @@ describe('conversations one is not part of', () => {
     expect((await s.m1.call(op, args(s))).code).toBe(10007)
   })
 
-  it('a removed member hears nothing more of the group', async () => {
+  it('a removed member is told live, in the group chat and by a notice, then hears nothing more of the group', async () => {
     const { owner, m1, claim, said } = await group()
     await owner.ok('deleteGroupMember', { groupID: 'g1', userIDList: ['m1'] })
+    const [tip] = await m1.waitFor('onMessageReceived', (l) => l[0].type === 'TIMGroupTipElem' && l[0].payload.operationType === 3)
+    expect(tip).toMatchObject({ conversationID: 'GROUPg1', flow: 'in', from: 'owner', payload: { operatorID: 'owner', userIDList: ['m1'] } })
     await m1.waitFor('onMessageReceived', (l) => l[0].type === 'TIMGroupSystemNoticeElem')
     m1.events.length = 0
     await owner.ok('sendMessage', text('g1', 'after you left', 'GROUP'))

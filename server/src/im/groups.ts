@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import {
   ERR, GROUP_TYPES, ImError, LIMITS, MSG, ROLE, SYSTEM_CONVERSATION, TIP, argObject, bad, isGroupID, isMessageID, isUserID, num, optText, str,
 } from './records.ts'
-import { Domain, newID, type Args, type Ctx, type GroupRow, type MemberRow, type Target } from './shared.ts'
+import { Domain, EVENT, newID, type Args, type Ctx, type GroupRow, type MemberRow, type Target } from './shared.ts'
 import type { ImHub } from './hub.ts'
 
 const ROLE_RANK: Record<string, number> = { [ROLE.OWNER]: 3, [ROLE.ADMIN]: 2, [ROLE.MEMBER]: 1 }
@@ -62,7 +62,7 @@ export class Groups extends Domain {
   tip(c: Ctx, g: GroupRow, operationType: number, userIDList: string[], extraRecipients: string[] = []) {
     const t = this.groupTarget(g)
     const to = [...new Set([...this.hub.conversations.participants(t), ...extraRecipients])]
-    this.hub.messages.deliver(c, t, {
+    return this.hub.messages.deliver(c, t, {
       id: newID('T'), conv_key: t.convKey, conv_type: 'GROUP', from_user: c.me, to_target: g.group_id, type: MSG.GRP_TIP,
       payload: JSON.stringify({ operatorID: c.me, operationType, userIDList, newGroupProfile: {} }),
       at_user_list: '[]', time_ms: this.now(), is_support_extension: 0,
@@ -198,7 +198,15 @@ export class Groups extends Domain {
       this.q.dropConv.run(id, 'GROUP' + group.group_id)
     }
     this.hub.conversations.listChanged(c, (ids as string[]).map((id) => [id, 'GROUP' + group.group_id] as const))
-    this.tip(c, group, TIP.KICKED, ids as string[])
+    const tip = this.tip(c, group, TIP.KICKED, ids as string[])
+    // Those removed are no longer in the conversation, so it gets no row of theirs back; they are
+    // told live all the same, so a chat they have open shows why it went quiet.
+    c.after.push(() => {
+      for (const id of ids as string[]) {
+        if (!this.hub.online.has(id)) continue
+        this.hub.push(id, EVENT.MESSAGE_RECEIVED, [{ ...this.hub.messages.messageFor(id, tip), conversationID: 'GROUP' + group.group_id, flow: 'in', isPeerRead: false }])
+      }
+    })
     const groupProfile = this.groupRecord(group)
     for (const id of ids as string[]) {
       this.hub.messages.deliver(c, { conversationID: SYSTEM_CONVERSATION, convType: SYSTEM_CONVERSATION, convKey: `sys|${id}`, to: id }, {
