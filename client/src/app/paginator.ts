@@ -1,3 +1,6 @@
+import type { ScreenContext } from './context.ts'
+import { offerReload, type ReloadState } from './reload.ts'
+
 /** Where a later page goes: after the list, in front of it, or in its place. Page 1 always replaces. */
 export type LaterPages = 'append' | 'prepend' | 'replace'
 
@@ -79,14 +82,31 @@ export function createPaginator<S extends { page: number }, K extends ListKeys<S
   }
 }
 
-/** A screen that pages one list: page 1 when it loads, the following page at the end of the list. */
-export function listScreenHooks(pages: { load(page?: number): Promise<void>; next(): Promise<void> }) {
+/** How a paged list tells that its first page is still to come, for the 重新加载 offer. */
+export interface FirstPageWait {
+  ctx: Pick<ScreenContext, 'request' | 'subscriptions'>
+  state: ReloadState
+  /** The first page has been answered. */
+  answered: () => boolean
+}
+
+/**
+ * A screen that pages one list: page 1 when it loads, the following page at the end of the list.
+ * Given `wait`, the server found unreachable before page 1 raises `state.unreachable`, and
+ * `reload` asks for page 1 again.
+ */
+export function listScreenHooks(pages: { load(page?: number): Promise<void>; next(): Promise<void> }, wait?: FirstPageWait) {
+  const firstPage = () => void pages.load(1)
+  const offer = wait && offerReload(wait.ctx, wait.state, wait.answered, firstPage)
   return {
-    onLoad(): void {
-      void pages.load(1)
-    },
+    onLoad: firstPage,
     onReachBottom(): void {
       void pages.next()
+    },
+    /** "重新加载" after the server could not be reached: page 1 again. */
+    reload(): void {
+      if (offer) offer.reload()
+      else firstPage()
     },
   }
 }

@@ -1,5 +1,6 @@
 import { computed, shallowReactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
+import { offerReload } from '../../../app/reload.ts'
 import { isRecord } from '../../../app/isRecord.ts'
 import type { GoodsSummary } from '../../../components/goods-card/records.ts'
 import { carouselItems, type MediaItem } from '../../../components/media-carousel/media.ts'
@@ -88,12 +89,7 @@ export function createProductDetail(ctx: ScreenContext) {
     unreachable: false,
   })
   const max = computed(() => maxQuantity(state.market))
-  // A failed request never completes, so without this the skeleton would wait for good.
-  ctx.subscriptions.add(
-    ctx.request.onUnreachable(() => {
-      if (!state.answered) state.unreachable = true
-    }),
-  )
+  const offline = offerReload(ctx, state, () => state.answered, load)
 
   function requestPrice() {
     void ctx.api.goods_price<SpecPrice>({ name: state.arr3.join(','), number: state.value, good_id: state.goodsId }).then((res) => {
@@ -110,7 +106,6 @@ export function createProductDetail(ctx: ScreenContext) {
   function load() {
     void ctx.api.goods_detail<GoodsDetail>({ id: state.ids }).then((res) => {
       state.answered = true
-      state.unreachable = false
       if (isRecord(res.data)) applyDetail(res.data as GoodsDetail)
     })
     void ctx.api.goods_list<GoodsSummary[]>({ object: 'like', limit: 6 }).then((res) => {
@@ -139,10 +134,7 @@ export function createProductDetail(ctx: ScreenContext) {
       load()
     },
     /** "重新加载" after the server could not be reached: the load's two requests again. */
-    reload() {
-      state.unreachable = false
-      load()
-    },
+    reload: offline.reload,
     /** Chooses the value at position `v` of the group at position `g`. */
     choose(g: number, v: number) {
       const group = state.list2[g]

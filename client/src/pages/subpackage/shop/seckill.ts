@@ -31,33 +31,21 @@ export function createSeckill(ctx: ScreenContext) {
     /** The server could not be reached before the first page arrived: the view offers 重新加载. */
     unreachable: false,
   })
-  // A failed request never completes, so without this the placeholders would wait for good.
-  ctx.subscriptions.add(
-    ctx.request.onUnreachable(() => {
-      if (!state.answered) state.unreachable = true
-    }),
-  )
 
   // Each page replaces the list: the screen shows one page at a time.
   const pages = createPaginator(state, 'list', {
     later: 'replace',
     fetch: (page) => ctx.api.goods_list<GoodsSummary[]>({ is_killing: 1, limit: 10, page, pageSize: PAGE_SIZE }).then((res) => {
         state.answered = true
-        state.unreachable = false
         return res.data
       }),
   })
 
   return {
     state,
-    ...listScreenHooks(pages),
+    ...listScreenHooks(pages, { ctx, state, answered: () => state.answered }),
     // Each page replaces the list, so only the member's own scroll to the end turns it.
     pagesWhileEndInView: false as const,
-    /** "重新加载" after the server could not be reached: page 1 again. */
-    reload() {
-      state.unreachable = false
-      void pages.load(1)
-    },
     buy(id: GoodsSummary['id']) {
       ctx.nav.push('/pages/subpackage/shop/seckillDetail', { id })
     },

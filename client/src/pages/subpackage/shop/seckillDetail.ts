@@ -1,5 +1,6 @@
 import { shallowReactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
+import { offerReload } from '../../../app/reload.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { createCountdown, splitDuration, timeLeft, type CountdownParts } from '../../../app/countdown.ts'
 import type { GoodsDetail } from './productDetail.ts'
@@ -19,17 +20,11 @@ export function createSeckillDetail(ctx: ScreenContext) {
     /** The server could not be reached before the detail arrived: the view offers 重新加载. */
     unreachable: false,
   })
-  // A failed request never completes, so without this the skeleton would wait for good.
-  ctx.subscriptions.add(
-    ctx.request.onUnreachable(() => {
-      if (!state.answered) state.unreachable = true
-    }),
-  )
+  const offline = offerReload(ctx, state, () => state.answered, load)
 
   function load() {
     void ctx.api.goods_detail<GoodsDetail>({ id: state.ids }).then((res) => {
       state.answered = true
-      state.unreachable = false
       if (!res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return
       state.detailDa = res.data
       startCountdown(res.data.kill_end)
@@ -49,10 +44,7 @@ export function createSeckillDetail(ctx: ScreenContext) {
       load()
     },
     /** "重新加载" after the server could not be reached. */
-    reload() {
-      state.unreachable = false
-      load()
-    },
+    reload: offline.reload,
     buy() {
       ctx.nav.push('/pages/subpackage/shop/config', { data: JSON.stringify({ type: 2, number: 1, market: state.detailDa }) })
     },

@@ -1,5 +1,6 @@
 import { shallowReactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
+import { offerReload } from '../../../app/reload.ts'
 import { isRecord } from '../../../app/isRecord.ts'
 import { carouselItems, type MediaItem } from '../../../components/media-carousel/media.ts'
 import type { Query } from '../../../platform/navigation.ts'
@@ -28,17 +29,11 @@ export function createShopDetail(ctx: ScreenContext) {
     teamsAnswered: false,
   })
 
-  // A failed request never completes, so without this the skeleton would wait for good.
-  ctx.subscriptions.add(
-    ctx.request.onUnreachable(() => {
-      if (!state.answered) state.unreachable = true
-    }),
-  )
+  const offline = offerReload(ctx, state, () => state.answered, load)
 
   function load() {
     void ctx.api.goodDetail<TeamGoods>({ id: state.id }).then((res) => {
       state.answered = true
-      state.unreachable = false
       if (!isRecord(res.data)) return
       state.detail = res.data
       state.list = teamMedia(res.data)
@@ -58,10 +53,7 @@ export function createShopDetail(ctx: ScreenContext) {
     },
 
     /** "重新加载" after the server could not be reached: the load's two requests again. */
-    reload() {
-      state.unreachable = false
-      load()
-    },
+    reload: offline.reload,
 
     back() {
       ctx.nav.back(1)

@@ -30,19 +30,12 @@ export function createTuand(ctx: ScreenContext) {
     /** The server could not be reached before the first page arrived: the view offers 重新加载. */
     unreachable: false,
   })
-  // A failed request never completes, so without this the placeholders would wait for good.
-  ctx.subscriptions.add(
-    ctx.request.onUnreachable(() => {
-      if (!state.loaded) state.unreachable = true
-    }),
-  )
 
   const pages = createPaginator(state, 'list', {
     fetch(page) {
       return ctx.api.teamList<TeamListData>({ page, pagesize: CUSTOMER_PAGE_SIZE }).then((res) => {
         // The counts and the page are taken whatever the code.
         state.loaded = true
-        state.unreachable = false
         const data = res.data
         if (!isRecord(data)) return undefined
         if (data.downs !== undefined) state.downs = data.downs as number | string
@@ -56,13 +49,7 @@ export function createTuand(ctx: ScreenContext) {
     state,
 
     /** Loaded once; not again when shown. */
-    ...listScreenHooks(pages),
-
-    /** "重新加载" after the server could not be reached: page 1 again. */
-    reload() {
-      state.unreachable = false
-      void pages.load(1)
-    },
+    ...listScreenHooks(pages, { ctx, state, answered: () => state.loaded }),
   }
 }
 
