@@ -454,7 +454,7 @@ describe.each([['the real client', real], ['the client behind its launch stand-i
     expect(removed.flat()[2]).toMatchObject({ flow: 'in', from: me, payload: { userIDList: [third], operatorID: me } })
     // Tips count nothing unread; the list says who came and went.
     const c = (await p.getConversationProfile('GROUP' + group)).data.conversation
-    expect(c).toMatchObject({ unreadCount: 0, type: TYPES.CONV_GROUP, groupProfile: { groupID: group, memberCount: 2 }, lastMessage: { type: TYPES.MSG_GRP_TIP, messageForShow: `${third} 被移出群组` } })
+    expect(c).toMatchObject({ unreadCount: 0, type: TYPES.CONV_GROUP, groupProfile: { groupID: group, memberCount: 2 }, lastMessage: { type: TYPES.MSG_GRP_TIP, messageForShow: `${third} 被 ${me} 移出了群聊` } })
     const system = (await t.getConversationList()).data.conversationList
     expect(system.map((x) => x.conversationID)).toEqual([TYPES.CONV_SYSTEM])
     expect(system[0]).toMatchObject({ unreadCount: 1, lastMessage: { type: TYPES.MSG_GRP_SYS_NOTICE, messageForShow: '您已被移出群组 g' } })

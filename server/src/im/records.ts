@@ -171,12 +171,40 @@ export function normalisePayload(type: string, raw: unknown): Record<string, unk
   return out
 }
 
-const TIP_WORDS: Record<number, string> = {
-  [TIP.JOIN]: '加入群组',
-  [TIP.QUIT]: '退出群组',
-  [TIP.KICKED]: '被移出群组',
-  [TIP.SET_ADMIN]: '被设置为管理员',
-  [TIP.CANCEL_ADMIN]: '被取消管理员',
+/** Names in a tip: three at most, then how many in all, as the chat's tip line has them. */
+function tipNames(ids: unknown, nameOf: (id: string) => string): string {
+  const list = (Array.isArray(ids) ? ids : []).map((id) => nameOf(String(id)) || String(id))
+  return list.length <= 3 ? list.join('、') : `${list.slice(0, 3).join('、')}等${list.length}人`
+}
+
+/** A group tip's summary: the same words as the tip line in the chat, so the list and the chat agree. */
+function tipForShow(payload: Record<string, unknown>, nameOf: (id: string) => string): string {
+  const who = tipNames(payload.userIDList, nameOf)
+  const operator = payload.operatorID ? nameOf(String(payload.operatorID)) || String(payload.operatorID) : ''
+  switch (Number(payload.operationType)) {
+    case TIP.JOIN:
+      return `${who || operator} 加入了群聊`
+    case TIP.QUIT:
+      return `${who || operator} 退出了群聊`
+    case TIP.KICKED:
+      return operator ? `${who} 被 ${operator} 移出了群聊` : `${who} 被移出了群聊`
+    case TIP.SET_ADMIN:
+      return `${who} 被设为管理员`
+    case TIP.CANCEL_ADMIN:
+      return `${who} 被取消了管理员`
+    case TIP.GROUP_PROFILE: {
+      const g = (payload.newGroupProfile ?? {}) as Record<string, unknown>
+      if (g.name) return `${operator} 将群名称改为“${String(g.name)}”`
+      if (g.avatar) return `${operator} 更换了群头像`
+      if (g.introduction) return `${operator} 修改了群简介`
+      if (g.notification) return `${operator} 发布了新的群公告`
+      return `${operator} 修改了群资料`.trim()
+    }
+    case TIP.MEMBER_PROFILE:
+      return who ? `${who} 修改了群名片` : '群成员资料已更新'
+    default:
+      return '[群提示消息]'
+  }
 }
 
 /** The one-line summary of a message in the conversation list. */
@@ -196,13 +224,8 @@ export function messageForShow(type: string, payload: Record<string, unknown>, n
       return '[动画表情]'
     case MSG.CUSTOM:
       return '[自定义消息]'
-    case MSG.GRP_TIP: {
-      const op = Number(payload.operationType)
-      const who = (Array.isArray(payload.userIDList) ? payload.userIDList : []).map((id) => nameOf(String(id))).join('、')
-      if (op === TIP.GROUP_PROFILE) return '群资料已修改'
-      if (op === TIP.MEMBER_PROFILE) return '群成员资料已修改'
-      return `${who} ${TIP_WORDS[op] ?? ''}`.trim()
-    }
+    case MSG.GRP_TIP:
+      return tipForShow(payload, nameOf)
     case MSG.GRP_SYS_NOTICE: {
       const group = payload.groupProfile as { name?: string; groupID?: string } | undefined
       return `您已被移出群组 ${group?.name || group?.groupID || ''}`.trim()
