@@ -10,7 +10,11 @@ import { pageOf } from './app/pages.ts'
 import { createRuntime } from './app/services.ts'
 import { loadSettings } from './app/settings.ts'
 import { loadViewList, preloadView } from './app/views.ts'
+import { reloadForNewBuild } from './app/staleBuild.ts'
 import type { AppServices } from './app/context.ts'
+
+// A chunk of the build this page runs is gone (a redeploy): load the new build.
+addEventListener('vite:preloadError', () => void reloadForNewBuild())
 
 // The first screen's chunk downloads while the settings are on their way.
 const path = location.pathname.replace(/^\/+/, '')

@@ -16,6 +16,8 @@ function flakyChunk() {
   return { load, fetches: () => fetches, goOnline: () => (online = true) }
 }
 
+const noReload = () => Promise.resolve(false)
+
 function mountInFrame(view: ReturnType<typeof lazyView>) {
   const failed = ref(false)
   const wrapper = mount(
@@ -32,7 +34,7 @@ function mountInFrame(view: ReturnType<typeof lazyView>) {
 describe('a screen view in its own chunk', () => {
   it('offline, shows 重新加载 instead of a blank screen, and loads the screen once the network is back', async () => {
     const chunk = flakyChunk()
-    const { wrapper, failed } = mountInFrame(lazyView(chunk.load))
+    const { wrapper, failed } = mountInFrame(lazyView(chunk.load, noReload))
     await flushPromises()
     expect(wrapper.find('.screen').exists()).toBe(false)
     const retry = wrapper.get('button')
@@ -53,10 +55,18 @@ describe('a screen view in its own chunk', () => {
     expect(failed.value).toBe(false)
   })
 
+  it('draws nothing more while the page reloads for a new build', async () => {
+    const chunk = flakyChunk()
+    const { wrapper, failed } = mountInFrame(lazyView(chunk.load, () => Promise.resolve(true)))
+    await flushPromises()
+    expect(wrapper.find('button').exists()).toBe(false)
+    expect(failed.value).toBe(false)
+  })
+
   it('a second screen of the same route draws at once from the chunk the first one fetched', async () => {
     const chunk = flakyChunk()
     chunk.goOnline()
-    const view = lazyView(chunk.load)
+    const view = lazyView(chunk.load, noReload)
     mountInFrame(view)
     await flushPromises()
     const { wrapper } = mountInFrame(view)

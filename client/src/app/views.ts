@@ -3,6 +3,7 @@ import { ENTRY_ROUTE } from './identity.ts'
 import { loadMoreIcons } from '../components/icons/icons.ts'
 import PlaceholderScreen from './PlaceholderScreen.vue'
 import ScreenUnreachable from './ScreenUnreachable.vue'
+import { reloadForNewBuild } from './staleBuild.ts'
 
 type ViewLoader = () => Promise<{ default: Component }>
 
@@ -30,10 +31,11 @@ async function loaderOf(route: string): Promise<ViewLoader | undefined> {
 export const VIEW_FAILED_KEY: InjectionKey<Ref<boolean>> = Symbol('viewFailed')
 
 /**
- * A view whose code comes in its own chunk: nothing until it is in, and the offline state with
- * "重新加载" when it cannot be fetched, which asks for it again.
+ * A view whose code comes in its own chunk: nothing until it is in. When it cannot be fetched,
+ * the page reloads if a new build has replaced the one it runs (its chunk names are gone);
+ * otherwise, or offline, the offline state with "重新加载" asks for it again.
  */
-export function lazyView(load: () => Promise<Component>): Component {
+export function lazyView(load: () => Promise<Component>, reload: () => Promise<boolean> = reloadForNewBuild): Component {
   let resolved: Component | null = null
   return defineComponent({
     name: 'LazyView',
@@ -44,13 +46,15 @@ export function lazyView(load: () => Promise<Component>): Component {
       const attempt = () => {
         if (loading) return
         loading = true
-        failed.value = false
         load().then(
           (c) => {
             resolved = c
             view.value = c
+            failed.value = false
           },
-          () => (failed.value = true),
+          async () => {
+            if (!(await reload())) failed.value = true
+          },
         ).finally(() => (loading = false))
       }
       if (!resolved) attempt()
