@@ -1,4 +1,6 @@
+import type { ScreenContext } from './context.ts'
 import { createPaginator, pageItems } from './paginator.ts'
+import { offerReload } from './reload.ts'
 import { isOk } from '../network/request.ts'
 
 /** A paged list under tabs: the tab sent with each request, its pages and whether it has answered. */
@@ -8,6 +10,8 @@ export interface TabPagesState<T, Tab> {
   listItem: T[]
   /** Whether an answer for the current tab has arrived (skeleton until then). */
   loaded: boolean
+  /** The server could not be reached before the current tab's first answer: 重新加载 is offered. */
+  unreachable: boolean
 }
 
 /**
@@ -15,8 +19,10 @@ export interface TabPagesState<T, Tab> {
  * records).
  * `ask` requests one page of one tab; an answer for a tab the member has left is dropped, and a
  * refusal ends the skeleton too (the list then shows what it holds, or its empty state).
+ * Found unreachable before a tab's first answer, the list offers 重新加载 (page 1 of that tab).
  */
 export function createTabPages<T, Tab>(
+  ctx: Pick<ScreenContext, 'request' | 'subscriptions'>,
   state: TabPagesState<T, Tab>,
   ask: (page: number, tab: Tab) => Promise<{ code: unknown; data?: unknown }>,
   options: { reloadOnFirstShow?: boolean } = {},
@@ -32,6 +38,11 @@ export function createTabPages<T, Tab>(
       })
     },
   })
+  const firstPage = () => {
+    state.page = 1
+    void pages.load(1)
+  }
+  const offer = offerReload(ctx, state, () => state.loaded, firstPage)
 
   return {
     pages,
@@ -42,8 +53,9 @@ export function createTabPages<T, Tab>(
         shown = true
         return
       }
-      state.page = 1
-      void pages.load(1)
+      // Asked again: what the member sees is the skeleton until this answer or its failure.
+      state.unreachable = false
+      firstPage()
     },
 
     onReachBottom: (): void => {
@@ -53,7 +65,11 @@ export function createTabPages<T, Tab>(
     selectTab: (p: Tab): void => {
       state.current = p
       state.loaded = false
+      state.unreachable = false
       void pages.restart()
     },
+
+    /** "重新加载" after the server could not be reached: page 1 of the current tab again. */
+    reload: offer.reload,
   }
 }

@@ -36,9 +36,10 @@ export function createOrderList(ctx: ScreenContext, options: OrderListOptions) {
     page: 1,
     /** Whether an answer for the current tab has arrived (skeleton until then). */
     loaded: false,
+    unreachable: false,
   })
   const actions = createOrderActions(ctx, options.kind)
-  const tabs = createTabPages(state, options.ask, { reloadOnFirstShow: options.reloadOnFirstShow })
+  const tabs = createTabPages(ctx, state, options.ask, { reloadOnFirstShow: options.reloadOnFirstShow })
 
   return {
     state,
@@ -47,6 +48,7 @@ export function createOrderList(ctx: ScreenContext, options: OrderListOptions) {
     ...listScreenHooks(tabs.pages),
     onShow: tabs.onShow,
     selectTab: tabs.selectTab,
+    reload: tabs.reload,
 
     open(order: OrderRecord) {
       const params: OrderDetailParams = { type: options.kind === 'mall' ? 1 : 2, ids: order.id }

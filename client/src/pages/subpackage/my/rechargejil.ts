@@ -37,14 +37,16 @@ export function createRechargejil(ctx: ScreenContext) {
     listItem: [] as BalanceRecord[],
     /** Whether the current tab's first answer has arrived (skeleton until then). */
     loaded: false,
+    unreachable: false,
   })
 
-  const tabs = createTabPages(state, (page, tab) => ctx.api.moneyList({ type: tab, page, pagesize: RECORDS_PAGE_SIZE }))
+  const tabs = createTabPages(ctx, state, (page, tab) => ctx.api.moneyList({ type: tab, page, pagesize: RECORDS_PAGE_SIZE }))
 
   return {
     state,
 
     ...listScreenHooks(tabs.pages),
+    reload: tabs.reload,
 
     selectTab(index: number) {
       if (index !== state.current) tabs.selectTab(index)

@@ -15,8 +15,9 @@ export function createWopt(ctx: ScreenContext) {
     listItem: shallowRef<TeamOrder[]>([]),
     /** An answer for the current tab has arrived (skeleton until then). */
     loaded: false,
+    unreachable: false,
   })
-  const tabs = createTabPages(state, (page, type) => ctx.api.passList<{ data: TeamOrder[] }>({ page, pagesize: TEAM_PAGE_SIZE, type }))
+  const tabs = createTabPages(ctx, state, (page, type) => ctx.api.passList<{ data: TeamOrder[] }>({ page, pagesize: TEAM_PAGE_SIZE, type }))
 
   return {
     state,
@@ -30,6 +31,7 @@ export function createWopt(ctx: ScreenContext) {
     onShow: tabs.onShow,
     onReachBottom: tabs.onReachBottom,
     selectTab: tabs.selectTab,
+    reload: tabs.reload,
 
     open(entry: TeamOrder) {
       ctx.nav.push(PUZZLE_DETAIL_ROUTE, teamViewQuery({ id: entry.id, fanhtype: 2 }))
