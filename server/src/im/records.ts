@@ -173,14 +173,15 @@ export function normalisePayload(type: string, raw: unknown): Record<string, unk
 
 /** Names in a tip: three at most, then how many in all, as the chat's tip line has them. */
 function tipNames(ids: unknown, nameOf: (id: string) => string): string {
-  const list = (Array.isArray(ids) ? ids : []).map((id) => nameOf(String(id)) || String(id))
+  const list = (Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string').map((id) => nameOf(id) || id)
   return list.length <= 3 ? list.join('、') : `${list.slice(0, 3).join('、')}等${list.length}人`
 }
 
 /** A group tip's summary: the same words as the tip line in the chat, so the list and the chat agree. */
 function tipForShow(payload: Record<string, unknown>, nameOf: (id: string) => string): string {
   const who = tipNames(payload.userIDList, nameOf)
-  const operator = payload.operatorID ? nameOf(String(payload.operatorID)) || String(payload.operatorID) : ''
+  const operatorID = typeof payload.operatorID === 'string' ? payload.operatorID : ''
+  const operator = operatorID ? nameOf(operatorID) || operatorID : ''
   switch (Number(payload.operationType)) {
     case TIP.JOIN:
       return `${who || operator} 加入了群聊`
@@ -194,7 +195,7 @@ function tipForShow(payload: Record<string, unknown>, nameOf: (id: string) => st
       return `${who} 被取消了管理员`
     case TIP.GROUP_PROFILE: {
       const g = (payload.newGroupProfile ?? {}) as Record<string, unknown>
-      if (g.name) return `${operator} 将群名称改为“${String(g.name)}”`
+      if (typeof g.name === 'string' && g.name) return `${operator} 将群名称改为“${g.name}”`
       if (g.avatar) return `${operator} 更换了群头像`
       if (g.introduction) return `${operator} 修改了群简介`
       if (g.notification) return `${operator} 发布了新的群公告`
