@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
+import { offerReload } from '../../../app/reload.ts'
 import { createHold } from '../../../app/hold.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { isOk } from '../../../network/request.ts'
@@ -34,6 +35,8 @@ export function createAddress(ctx: ScreenContext) {
     type: '' as string,
     /** Whether the first list answer has arrived (skeleton until then). */
     loaded: false,
+    /** The server could not be reached before the first list answer: the view offers 重新加载. */
+    unreachable: false,
   })
 
   // One return per selection: a second tap while it is pending must not close the screen below.
@@ -47,6 +50,8 @@ export function createAddress(ctx: ScreenContext) {
       state.address_list = Array.isArray(res.data) ? res.data : []
     })
   }
+
+  const offline = offerReload(ctx, state, () => state.loaded, load)
 
   function makeDefault(card: AddressRecord) {
     void ctx.api
@@ -70,9 +75,11 @@ export function createAddress(ctx: ScreenContext) {
       state.type = query.type ?? ''
     },
 
-    onShow() {
-      load()
-    },
+    // Each showing asks again, so an earlier 重新加载 offer goes with it.
+    onShow: offline.reload,
+
+    /** "重新加载" after the server could not be reached. */
+    reload: offline.reload,
 
     /** A tap on the card itself. */
     tapCard(card: AddressRecord) {

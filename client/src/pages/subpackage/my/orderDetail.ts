@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { readQueryData } from '../../../app/queryData.ts'
+import { offerReload } from '../../../app/reload.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { xiaos, xiaos2 } from '../../../app/filters.ts'
 import { isOk } from '../../../network/request.ts'
@@ -45,8 +46,20 @@ export function createOrderDetail(ctx: ScreenContext) {
     type: '' as number | string,
     order_detail: {} as Partial<OrderRecord>,
     loaded: false,
+    /** The server could not be reached before the order arrived: the view offers 重新加载. */
+    unreachable: false,
   })
   let actions = createOrderActions(ctx, 'mall')
+
+  function load() {
+    const ask = Number(state.type) === 1 ? ctx.api.orderDetail : ctx.api.orderDetails
+    void ask<OrderRecord>({ id: state.id }).then((res) => {
+      if (!isOk(res) || !res.data || typeof res.data !== 'object') return
+      state.order_detail = res.data
+      state.loaded = true
+    })
+  }
+  const offline = offerReload(ctx, state, () => state.loaded, load)
 
   const header = computed(() => headerText(state.type, state.order_detail))
   const paid = computed(() => paidText(state.type, state.order_detail))
@@ -64,15 +77,12 @@ export function createOrderDetail(ctx: ScreenContext) {
       const params = readQueryData<OrderDetailParams>(query.data)
       state.id = params.ids ?? ''
       state.type = params.type ?? ''
-      const mall = Number(state.type) === 1
-      actions = createOrderActions(ctx, mall ? 'mall' : 'team')
-      const load = mall ? ctx.api.orderDetail : ctx.api.orderDetails
-      void load<OrderRecord>({ id: state.id }).then((res) => {
-        if (!isOk(res) || !res.data || typeof res.data !== 'object') return
-        state.order_detail = res.data
-        state.loaded = true
-      })
+      actions = createOrderActions(ctx, Number(state.type) === 1 ? 'mall' : 'team')
+      load()
     },
+
+    /** "重新加载" after the server could not be reached: the order again. */
+    reload: offline.reload,
 
     /** The header leaves for a fresh list of the order's own kind. */
     tapHeader() {

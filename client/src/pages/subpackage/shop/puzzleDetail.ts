@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../../app/context.ts'
 import { createCountdown, splitDuration, timeLeft } from '../../../app/countdown.ts'
 import { isRecord } from '../../../app/isRecord.ts'
 import { readQueryData } from '../../../app/queryData.ts'
+import { offerReload } from '../../../app/reload.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import {
   QCONFIG_ROUTE, WOPT_ROUTE, checkoutQuery,
@@ -57,7 +58,17 @@ export function createPuzzleDetail(ctx: ScreenContext) {
     show: false,
     /** The team has been answered, usable or not. */
     answered: false,
+    /** The server could not be reached before the team arrived: the view offers 重新加载. */
+    unreachable: false,
   })
+
+  function load() {
+    void ctx.api.passDetail<PassDetail>({ id: state.id }).then((res) => {
+      state.answered = true
+      if (isRecord(res.data)) apply(res.data as Partial<PassDetail>)
+    })
+  }
+  const offline = offerReload(ctx, state, () => state.answered, load)
 
   function apply(data: Partial<PassDetail>) {
     const detail: Partial<TeamOrder> = isRecord(data[0]) ? data[0] : {}
@@ -88,11 +99,11 @@ export function createPuzzleDetail(ctx: ScreenContext) {
       const params = readQueryData<TeamViewParams>(query.data)
       state.id = params.id ?? ''
       state.fanhtype = params.fanhtype ?? ''
-      void ctx.api.passDetail<PassDetail>({ id: state.id }).then((res) => {
-        state.answered = true
-        if (isRecord(res.data)) apply(res.data as Partial<PassDetail>)
-      })
+      load()
     },
+
+    /** "重新加载" after the server could not be reached: the team again. */
+    reload: offline.reload,
 
     back() {
       ctx.nav.back(1)

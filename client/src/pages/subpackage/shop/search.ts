@@ -1,6 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { createPaginator, pageItems } from '../../../app/paginator.ts'
+import { offerReload } from '../../../app/reload.ts'
 import type { GoodsSummary } from '../../../components/goods-card/records.ts'
 import type { Query } from '../../../platform/navigation.ts'
 
@@ -13,6 +14,8 @@ export function createSearch(ctx: ScreenContext) {
     loadmoreList: [] as GoodsSummary[],
     /** An answer for the current search has arrived (until then the view shows a skeleton). */
     answered: false,
+    /** The server could not be reached before the current search's answer: the view offers 重新加载. */
+    unreachable: false,
   })
 
   // Bumped by each confirmed search: an answer to an earlier search says nothing about this one.
@@ -32,6 +35,15 @@ export function createSearch(ctx: ScreenContext) {
     },
   })
 
+  /** A new search from page 1; what earlier searches still have on their way is dropped. */
+  function searchAgain() {
+    generation++
+    state.answered = false
+    state.unreachable = false
+    void results.restart()
+  }
+  const offline = offerReload(ctx, state, () => state.answered, searchAgain)
+
   return {
     state,
     onLoad(query: Query) {
@@ -45,11 +57,9 @@ export function createSearch(ctx: ScreenContext) {
       state.keyword = text
     },
     /** The search box's confirm key. */
-    search() {
-      generation++
-      state.answered = false
-      void results.restart()
-    },
+    search: searchAgain,
+    /** "重新加载" after the server could not be reached: the same search again. */
+    reload: offline.reload,
     back() {
       ctx.nav.back(1)
     },

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeContext, settle } from '../../test/fake-context.ts'
+import { createAddress } from '../pages/subpackage/my/address.ts'
+import { createOrderDetail } from '../pages/subpackage/my/orderDetail.ts'
+import { createPuzzleDetail } from '../pages/subpackage/shop/puzzleDetail.ts'
+import { createSearch } from '../pages/subpackage/shop/search.ts'
+
+type Ctx = ReturnType<typeof createFakeContext>
+interface Screen {
+  state: { unreachable: boolean }
+  reload(): void
+}
+interface Row {
+  method: 'GET' | 'POST'
+  path: string
+  answer: unknown
+  /** Builds the model and does what opening the screen does. */
+  open(ctx: Ctx): Screen
+  /** What the screen shows once the answer is in. */
+  shown(m: Screen): unknown
+}
+
+const rows: [string, Row][] = [
+  ['goods search', {
+    method: 'GET', path: '/api/index/goods_list', answer: { data: [{ id: 5, goodsname: '鱼油' }] },
+    open: (ctx) => {
+      const m = createSearch(ctx)
+      m.onLoad({ data: '鱼油' })
+      return m
+    },
+    shown: (m) => (m as ReturnType<typeof createSearch>).state.loadmoreList.map((g) => g.id),
+  }],
+  ['order detail', {
+    method: 'GET', path: '/api/order/order_detail', answer: { id: 11, goodsname: '鱼油', status: 1 },
+    open: (ctx) => {
+      const m = createOrderDetail(ctx)
+      m.onLoad({ data: JSON.stringify({ type: 1, ids: 11 }) })
+      return m
+    },
+    shown: (m) => (m as ReturnType<typeof createOrderDetail>).state.order_detail.id,
+  }],
+  ['team order detail', {
+    method: 'GET', path: '/api/order/order_details', answer: { id: 21, goodsname: '鱼油', status: 1 },
+    open: (ctx) => {
+      const m = createOrderDetail(ctx)
+      m.onLoad({ data: JSON.stringify({ type: 2, ids: 21 }) })
+      return m
+    },
+    shown: (m) => (m as ReturnType<typeof createOrderDetail>).state.order_detail.id,
+  }],
+  ['team view', {
+    method: 'GET', path: '/api/order/pass_detail', answer: { 0: { id: 31, title: '蓝莓干', images_text: [] }, status: 1, is_add: 0 },
+    open: (ctx) => {
+      const m = createPuzzleDetail(ctx)
+      m.onLoad({ data: JSON.stringify({ id: 31, fanhtype: 2 }) })
+      return m
+    },
+    shown: (m) => (m as ReturnType<typeof createPuzzleDetail>).state.detail.id,
+  }],
+  ['address list', {
+    method: 'POST', path: '/api/address/index', answer: [{ id: 3, consignee: '王', is_default: 1 }],
+    open: (ctx) => {
+      const m = createAddress(ctx)
+      m.onLoad({})
+      m.onShow()
+      return m
+    },
+    shown: (m) => (m as ReturnType<typeof createAddress>).state.address_list.map((a) => a.id),
+  }],
+]
+
+function opened(row: Row) {
+  const ctx = createFakeContext()
+  const away = { now: true }
+  ctx.backend.on(row.method, row.path, () => (away.now ? 'network-failure' : { code: 1, msg: '', data: row.answer }))
+  const m = row.open(ctx)
+  return { ctx, m, away }
+}
+
+describe.each(rows)('%s with the server away', (_name, row) => {
+  it('offers 重新加载 instead of a skeleton for good, and 重新加载 shows the answer', async () => {
+    const { ctx, m, away } = opened(row)
+    await settle()
+    expect(ctx.ui.toasts.at(-1)?.title).toBe('连接失败，请稍后再试！')
+    expect(m.state.unreachable).toBe(true)
+    const before = row.shown(m)
+
+    away.now = false
+    m.reload()
+    expect(m.state.unreachable).toBe(false)
+    await settle()
+    expect(ctx.backend.callsTo(row.path)).toHaveLength(2)
+    expect(row.shown(m)).not.toEqual(before)
+    expect(m.state.unreachable).toBe(false)
+  })
+})
+
+describe('offline offer, per screen', () => {
+  it('a new search takes the offer away while it is on its way', async () => {
+    const { m } = opened(rows[0][1])
+    await settle()
+    const search = m as ReturnType<typeof createSearch>
+    expect(search.state.unreachable).toBe(true)
+    search.setKeyword('蓝莓')
+    search.search()
+    expect(search.state.unreachable).toBe(false)
+  })
+
+  it('the address list asks again on each showing, without the earlier offer', async () => {
+    const { ctx, m, away } = opened(rows[4][1])
+    await settle()
+    expect(m.state.unreachable).toBe(true)
+    away.now = false
+    const book = m as ReturnType<typeof createAddress>
+    book.onShow()
+    expect(book.state.unreachable).toBe(false)
+    await settle()
+    expect(ctx.backend.callsTo('/api/address/index')).toHaveLength(2)
+    expect(book.state.address_list).toHaveLength(1)
+  })
+})
