@@ -28,3 +28,17 @@ export function useOverlay(isOpen: WatchSource<boolean>, close: () => void): voi
     remove?.()
   })
 }
+
+/**
+ * Whether a popup's shade drawn inside a screen lies under an element of the shell (the tab bar).
+ * Such a shade dims the screen but not the shell above it, so the shell has to dim itself the
+ * same way; one drawn above the whole app (a dialog, a popup on the page's body) dims the shell
+ * already. A shade is a fixed layer of a screen's own: the screen's content is not.
+ */
+export function shadeUnder(el: Element, doc: Document = document): boolean {
+  const box = el.getBoundingClientRect()
+  if (box.width === 0 || box.height === 0) return false
+  const x = box.left + box.width / 2
+  const y = box.top + box.height / 2
+  return doc.elementsFromPoint(x, y).some((e) => !el.contains(e) && !!e.parentElement?.closest('.screen') && getComputedStyle(e).position === 'fixed')
+}
