@@ -21,6 +21,10 @@ class FakeSocket implements SocketLike {
     this.readyState = 1
     this.onopen?.({})
   }
+  /** A refused connection as some browsers report it: an error, and the close only much later. */
+  refuse() {
+    this.onerror?.({})
+  }
   answer(id: number, data: unknown = {}) {
     this.onmessage?.({ data: JSON.stringify({ id, code: 0, data }) })
   }
@@ -139,8 +143,11 @@ describe('transport', () => {
     // The retry is 500 ms away; a request does not wait for it.
     const third = t.request('login').catch((e) => e)
     expect(sockets).toHaveLength(2)
-    sockets[1].close(1006)
+    sockets[1].refuse()
     expect(await third).toMatchObject({ code: 2800 })
+    // The late close of the refused socket changes nothing.
+    sockets[1].close(1006)
+    expect(sockets).toHaveLength(2)
     // A socket the factory cannot even make counts as a failed attempt too.
     const thrower = new Transport({ url: 'ws://x/im', heartbeatMs: 0, socket: () => { if (refuse) throw new Error('refused'); return factory() } })
     expect(await thrower.request('login').catch((e) => e)).toMatchObject({ code: 2800 })

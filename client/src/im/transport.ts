@@ -195,7 +195,10 @@ export class Transport {
       void this.opened(ws)
     }
     ws.onmessage = (ev) => this.frame(ev.data)
-    ws.onerror = () => {}
+    // Before it opens, an error is the failed attempt: browsers may be slow to follow it with a close.
+    ws.onerror = () => {
+      if (!open) this.refused(ws)
+    }
     ws.onclose = (ev) => (open ? this.closed(ws, ev.code) : this.refused(ws))
   }
 
@@ -205,6 +208,14 @@ export class Transport {
    */
   private refused(ws: SocketLike | null): void {
     if (ws && this.ws !== ws) return
+    if (ws) {
+      ws.onclose = ws.onmessage = ws.onerror = ws.onopen = null
+      try {
+        ws.close()
+      } catch {
+        // already closed
+      }
+    }
     this.ws = null
     this.unreachable = true
     this.failAll(ERROR_CODE.NETWORK, '网络连接失败')
