@@ -457,7 +457,7 @@ describe.each([['the real client', real], ['the client behind its launch stand-i
     expect(c).toMatchObject({ unreadCount: 0, type: TYPES.CONV_GROUP, groupProfile: { groupID: group, memberCount: 2 }, lastMessage: { type: TYPES.MSG_GRP_TIP, messageForShow: `${third} 被 ${me} 移出了群聊` } })
     const system = (await t.getConversationList()).data.conversationList
     expect(system.map((x) => x.conversationID)).toEqual([TYPES.CONV_SYSTEM])
-    expect(system[0]).toMatchObject({ unreadCount: 1, lastMessage: { type: TYPES.MSG_GRP_SYS_NOTICE, messageForShow: '您已被移出群组 g' } })
+    expect(system[0]).toMatchObject({ unreadCount: 1, lastMessage: { type: TYPES.MSG_GRP_SYS_NOTICE, messageForShow: '您已被移出群聊 g' } })
     const [notice] = (await t.getMessageList({ conversationID: TYPES.CONV_SYSTEM })).data.messageList
     expect(notice).toMatchObject({ type: TYPES.MSG_GRP_SYS_NOTICE, conversationType: TYPES.CONV_SYSTEM, payload: { operationType: 4, operatorID: me, handleMessage: 'r', groupProfile: { groupID: group } } })
     expect((await failure(t.getMessageList({ conversationID: 'GROUP' + group }))).code).toBe(10007)

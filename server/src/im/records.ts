@@ -229,7 +229,7 @@ export function messageForShow(type: string, payload: Record<string, unknown>, n
       return tipForShow(payload, nameOf)
     case MSG.GRP_SYS_NOTICE: {
       const group = payload.groupProfile as { name?: string; groupID?: string } | undefined
-      return `您已被移出群组 ${group?.name || group?.groupID || ''}`.trim()
+      return `您已被移出群聊 ${group?.name || group?.groupID || ''}`.trim()
     }
     default:
       return ''
