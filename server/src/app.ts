@@ -164,10 +164,13 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
       },
     })
   }
-  // Client routes are history-mode paths: any unknown GET outside the API gets the app.
+  // Client routes are history-mode paths: any unknown GET outside the API gets the app. A built
+  // file that is not there (a page of an older build asking for its chunks) is a plain 404: the
+  // app shell in its place would reach the browser as a script or stylesheet and fail obscurely.
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     const apiPath = /^\/(api|addons|dev|media|uploads)(\/|$)/.test(path)
+    if (hasClient && /^\/assets\//.test(path)) return reply.code(404).type('text/plain').send('Not Found')
     if (hasClient && req.method === 'GET' && !apiPath) return reply.type('text/html').sendFile('index.html')
     return reply.code(404).send(fail('接口不存在'))
   })
