@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeContext, settle } from '../../test/fake-context.ts'
+import { createKind } from '../pages/main/kind/kind.ts'
+import { createShop } from '../pages/main/shop/shop.ts'
 import { createAddress } from '../pages/subpackage/my/address.ts'
 import { createOrderDetail } from '../pages/subpackage/my/orderDetail.ts'
 import { createPuzzleDetail } from '../pages/subpackage/shop/puzzleDetail.ts'
@@ -14,10 +16,21 @@ interface Row {
   method: 'GET' | 'POST'
   path: string
   answer: unknown
+  /** The screen's other requests, answered all along. */
+  others?: ['GET' | 'POST', string, unknown][]
   /** Builds the model and does what opening the screen does. */
   open(ctx: Ctx): Screen
   /** What the screen shows once the answer is in. */
   shown(m: Screen): unknown
+}
+
+const categories = [{ id: 1, name: '粮油', image_text: '', gimage_text: '/k1.png' }]
+const member = { nickname: '王', money: '100', health: '0', ownid: 8 }
+
+function showKind(ctx: Ctx) {
+  const m = createKind(ctx)
+  m.onShow()
+  return m
 }
 
 const rows: [string, Row][] = [
@@ -67,12 +80,35 @@ const rows: [string, Row][] = [
     },
     shown: (m) => (m as ReturnType<typeof createAddress>).state.address_list.map((a) => a.id),
   }],
+  ['category tab, no categories yet', {
+    method: 'GET', path: '/api/index/category_list', answer: categories,
+    others: [['GET', '/api/index/goods_list', { data: [{ id: 101, goodsname: '大米' }] }]],
+    open: showKind,
+    shown: (m) => (m as ReturnType<typeof createKind>).state.rightList.map((g) => g.id),
+  }],
+  ['category tab, categories in but no goods', {
+    method: 'GET', path: '/api/index/goods_list', answer: { data: [{ id: 101, goodsname: '大米' }] },
+    others: [['GET', '/api/index/category_list', categories]],
+    open: showKind,
+    shown: (m) => (m as ReturnType<typeof createKind>).state.rightList.map((g) => g.id),
+  }],
+  ['snap-up tab', {
+    method: 'GET', path: '/api/order/good_list', answer: { data: [{ id: 7, title: '蓝莓干', each_price: '10' }] },
+    others: [['POST', '/api/user/userinfo', member]],
+    open: (ctx) => {
+      const m = createShop(ctx)
+      m.onShow()
+      return m
+    },
+    shown: (m) => (m as ReturnType<typeof createShop>).state.rushList.map((g) => g.id),
+  }],
 ]
 
 function opened(row: Row) {
   const ctx = createFakeContext()
   const away = { now: true }
   ctx.backend.on(row.method, row.path, () => (away.now ? 'network-failure' : { code: 1, msg: '', data: row.answer }))
+  for (const [method, path, data] of row.others ?? []) ctx.backend.ok(method, path, data)
   const m = row.open(ctx)
   return { ctx, m, away }
 }
@@ -84,12 +120,13 @@ describe.each(rows)('%s with the server away', (_name, row) => {
     expect(ctx.ui.toasts.at(-1)?.title).toBe('连接失败，请稍后再试！')
     expect(m.state.unreachable).toBe(true)
     const before = row.shown(m)
+    const asked = ctx.backend.callsTo(row.path).length
 
     away.now = false
     m.reload()
     expect(m.state.unreachable).toBe(false)
     await settle()
-    expect(ctx.backend.callsTo(row.path)).toHaveLength(2)
+    expect(ctx.backend.callsTo(row.path)).toHaveLength(asked + 1)
     expect(row.shown(m)).not.toEqual(before)
     expect(m.state.unreachable).toBe(false)
   })
@@ -117,5 +154,16 @@ describe('offline offer, per screen', () => {
     await settle()
     expect(ctx.backend.callsTo('/api/address/index')).toHaveLength(2)
     expect(book.state.address_list).toHaveLength(1)
+  })
+
+  it.each(['category tab, no categories yet', 'snap-up tab'])('the %s asks again on each showing, without the earlier offer', async (name) => {
+    const row = rows.find(([n]) => n === name)![1]
+    const { m } = opened(row)
+    await settle()
+    expect(m.state.unreachable).toBe(true)
+    ;(m as unknown as { onShow(): void }).onShow()
+    expect(m.state.unreachable).toBe(false)
+    await settle()
+    expect(m.state.unreachable).toBe(true)
   })
 })

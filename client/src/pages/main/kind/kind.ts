@@ -1,6 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { createPaginator, pageItems } from '../../../app/paginator.ts'
+import { offerReload } from '../../../app/reload.ts'
 import { StorageKeys } from '../../../app/storageKeys.ts'
 import type { Category, GoodsSummary } from '../../../components/goods-card/records.ts'
 
@@ -17,6 +18,8 @@ export function createKind(ctx: ScreenContext) {
     page: 1,
     /** The grid's first answer for the chosen category is in (until then a skeleton, not "数据为空"). */
     answered: false,
+    /** The server could not be reached before that answer: the view offers 重新加载. */
+    unreachable: false,
   })
 
   // Bumped by each choice: an answer for an earlier category says nothing about this one.
@@ -48,21 +51,28 @@ export function createKind(ctx: ScreenContext) {
     void goods.load(1)
   }
 
+  /** The categories, then the grid of the remembered (or first) one. */
+  function load() {
+    void ctx.api.kind<Category[]>({ type: 'default', limit: 0 }).then((res) => {
+      if (!Array.isArray(res.data)) {
+        state.answered = true
+        return
+      }
+      state.leftList = res.data
+      const stored = ctx.storage.get<Category['id']>(StorageKeys.kind_id)
+      if (stored !== '' && stored !== 0) choose(stored)
+      else if (state.leftList.length) choose(state.leftList[0].id)
+      else state.answered = true
+    })
+  }
+  const offline = offerReload(ctx, state, () => state.answered, load)
+
   return {
     state,
-    onShow() {
-      void ctx.api.kind<Category[]>({ type: 'default', limit: 0 }).then((res) => {
-        if (!Array.isArray(res.data)) {
-          state.answered = true
-          return
-        }
-        state.leftList = res.data
-        const stored = ctx.storage.get<Category['id']>(StorageKeys.kind_id)
-        if (stored !== '' && stored !== 0) choose(stored)
-        else if (state.leftList.length) choose(state.leftList[0].id)
-        else state.answered = true
-      })
-    },
+    // Each showing asks again, so an earlier 重新加载 offer goes with it.
+    onShow: offline.reload,
+    /** "重新加载" after the server could not be reached. */
+    reload: offline.reload,
     onReachBottom() {
       void goods.next()
     },

@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../../app/context.ts'
 import { createClock, partsUntil } from '../../../app/countdown.ts'
 import { isRecord } from '../../../app/isRecord.ts'
 import { createPaginator, pageItems } from '../../../app/paginator.ts'
+import { offerReload } from '../../../app/reload.ts'
 import type { UserInfo } from '../../../network/api.ts'
 import { isOk } from '../../../network/request.ts'
 import type { TimerId } from '../../../platform/timers.ts'
@@ -57,6 +58,8 @@ export function createShop(ctx: ScreenContext) {
     titlew: '',
     /** An answer to the list has arrived (skeleton until then). */
     loaded: false,
+    /** The server could not be reached before the list's first answer: the view offers 重新加载. */
+    unreachable: false,
   })
   let toRecharge: TimerId | undefined
   // Health-value records count down to the end of their soonest open team.
@@ -82,6 +85,14 @@ export function createShop(ctx: ScreenContext) {
     },
   })
 
+  /** Fresh balances and the list from page 1. */
+  function load() {
+    loadMember()
+    state.page = 1
+    void pages.load(1)
+  }
+  const offline = offerReload(ctx, state, () => state.loaded, load)
+
   return {
     state,
 
@@ -95,10 +106,12 @@ export function createShop(ctx: ScreenContext) {
     /** Each showing (the first included) starts the list again from page 1 with fresh balances. */
     onShow() {
       clock.start()
-      loadMember()
-      state.page = 1
-      void pages.load(1)
+      // A new first request is on its way, so an earlier 重新加载 offer goes with it.
+      offline.reload()
     },
+
+    /** "重新加载" after the server could not be reached. */
+    reload: offline.reload,
 
     onHide() {
       clock.stop()
