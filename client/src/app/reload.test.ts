@@ -4,7 +4,9 @@ import { createKind } from '../pages/main/kind/kind.ts'
 import { createShop } from '../pages/main/shop/shop.ts'
 import { createAddress } from '../pages/subpackage/my/address.ts'
 import { createOrderDetail } from '../pages/subpackage/my/orderDetail.ts'
+import { createConfig } from '../pages/subpackage/shop/config.ts'
 import { createPuzzleDetail } from '../pages/subpackage/shop/puzzleDetail.ts'
+import { createQconfig } from '../pages/subpackage/shop/qconfig.ts'
 import { createSearch } from '../pages/subpackage/shop/search.ts'
 
 type Ctx = ReturnType<typeof createFakeContext>
@@ -101,6 +103,29 @@ const rows: [string, Row][] = [
       return m
     },
     shown: (m) => (m as ReturnType<typeof createShop>).state.rushList.map((g) => g.id),
+  }],
+  ['checkout', {
+    method: 'POST', path: '/api/order/good_ready',
+    answer: { good: { id: 5, goodsname: '鱼油', goodsimage_text: '', kill_num: 1 }, spec: { spec: '大瓶', number: 1, sepcid: 2 }, allMoney: 10, allScore: 0 },
+    others: [['GET', '/api/address/defaults', null], ['POST', '/api/user/userinfo', member]],
+    open: (ctx) => {
+      const m = createConfig(ctx)
+      m.onLoad({ data: JSON.stringify({ type: 1, number: 1, market: { id: 2, good_id: 5 } }) })
+      m.onShow()
+      return m
+    },
+    shown: (m) => (m as ReturnType<typeof createConfig>).state.good.goodsname,
+  }],
+  ['team checkout', {
+    method: 'POST', path: '/api/order/ready_pass', answer: { id: 9, number: 1, title: '蓝莓干', each_price: '10' },
+    others: [['GET', '/api/address/defaults', null], ['POST', '/api/user/userinfo', member]],
+    open: (ctx) => {
+      const m = createQconfig(ctx)
+      m.onLoad({ data: JSON.stringify({ type: 1, typee: 1, market: { id: 9 } }) })
+      m.onShow()
+      return m
+    },
+    shown: (m) => (m as ReturnType<typeof createQconfig>).state.goodReadyDa.id,
   }],
 ]
 

@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../../app/context.ts'
 import { createHold } from '../../../app/hold.ts'
 import { isRecord } from '../../../app/isRecord.ts'
 import { readQueryData } from '../../../app/queryData.ts'
+import { offerReload } from '../../../app/reload.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { isOk, type ApiResponse } from '../../../network/request.ts'
 import { checkoutGateFields, createCheckoutGate } from '../../../components/superior-bind/checkoutGate.ts'
@@ -35,6 +36,8 @@ export function createConfig(ctx: ScreenContext) {
     ...checkoutGateFields(),
     /** Why the backend would not price the order (over the purchase limit, …) while no preview exists. */
     refusal: '',
+    /** The server could not be reached before the order was priced: the view offers 重新加载. */
+    unreachable: false,
   })
 
   /** The flash-sale stepper's bounds: at least 1, at most the purchase limit. */
@@ -94,6 +97,8 @@ export function createConfig(ctx: ScreenContext) {
     loadAddress()
     gate.loadMember()
   }
+  // A preview or a refusal is the answer the screen waits for.
+  const offline = offerReload(ctx, state, () => isRecord(state.goodReadyDa.good) || state.refusal !== '', reloadAll)
 
   // While an order is being placed a second submit would pay twice; the gate binds one
   // superior at a time (a second "确认" before the answer would be refused as a repeat bind).
@@ -127,9 +132,11 @@ export function createConfig(ctx: ScreenContext) {
       reloadAll()
     },
 
-    onShow() {
-      reloadAll()
-    },
+    // Each showing asks again, so an earlier 重新加载 offer goes with it.
+    onShow: () => offline.reload(),
+
+    /** "重新加载" after the server could not be reached. */
+    reload: offline.reload,
 
     back() {
       ctx.nav.back(1)

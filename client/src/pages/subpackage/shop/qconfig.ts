@@ -7,6 +7,7 @@ import { checkoutGateFields, createCheckoutGate } from '../../../components/supe
 import type { AddressRecord } from '../my/address.ts'
 import { isRecord } from '../../../app/isRecord.ts'
 import { readQueryData } from '../../../app/queryData.ts'
+import { offerReload } from '../../../app/reload.ts'
 import { MY_TAB_ROUTE, WOPT_ROUTE, isZeroPrice, type Id, type TeamCheckoutParams } from './teamRecords.ts'
 
 /** The `data` of a `readyPass` answer: the order the server prepares for the goods. */
@@ -49,6 +50,8 @@ export function createQconfig(ctx: ScreenContext) {
     ...checkoutGateFields(),
     /** readyPass has answered, usable or not (a skeleton until then). */
     answered: false,
+    /** The server could not be reached before readyPass answered: the view offers 重新加载. */
+    unreachable: false,
   })
 
   // One order at a time: a second round before the answer would pay twice.
@@ -68,6 +71,8 @@ export function createQconfig(ctx: ScreenContext) {
     })
     gate.loadMember()
   }
+
+  const offline = offerReload(ctx, state, () => state.answered, reload)
 
   function checkAndCommit() {
     const goodid = state.goodReadyDa.id as Id
@@ -102,10 +107,14 @@ export function createQconfig(ctx: ScreenContext) {
       state.types = state.detail.typee
     },
 
-    /** Also the first showing: an address picked or a password set meanwhile is in force. */
-    onShow() {
-      reload()
-    },
+    /**
+     * Also the first showing: an address picked or a password set meanwhile is in force. Each
+     * showing asks again, so an earlier 重新加载 offer goes with it.
+     */
+    onShow: () => offline.reload(),
+
+    /** "重新加载" after the server could not be reached. */
+    reload: offline.reload,
 
     back() {
       ctx.nav.back(1)
