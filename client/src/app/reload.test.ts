@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeContext, settle } from '../../test/fake-context.ts'
 import { createKind } from '../pages/main/kind/kind.ts'
+import { createMy } from '../pages/main/my/my.ts'
 import { createShop } from '../pages/main/shop/shop.ts'
 import { createAddress } from '../pages/subpackage/my/address.ts'
 import { createOrderDetail } from '../pages/subpackage/my/orderDetail.ts'
@@ -127,6 +128,17 @@ const rows: [string, Row][] = [
     },
     shown: (m) => (m as ReturnType<typeof createQconfig>).state.goodReadyDa.id,
   }],
+  ['Me tab', {
+    method: 'POST', path: '/api/user/userinfo', answer: member,
+    others: [['POST', '/api/index/config', { applyStatus: 0, giveStatus: 1 }], ['GET', '/api/index/goods_list', [{ id: 3 }]]],
+    open: (ctx) => {
+      const m = createMy(ctx)
+      m.onLoad()
+      m.onShow()
+      return m
+    },
+    shown: (m) => (m as ReturnType<typeof createMy>).state.user_info.nickname,
+  }],
 ]
 
 function opened(row: Row) {
@@ -181,7 +193,7 @@ describe('offline offer, per screen', () => {
     expect(book.state.address_list).toHaveLength(1)
   })
 
-  it.each(['category tab, no categories yet', 'snap-up tab'])('the %s asks again on each showing, without the earlier offer', async (name) => {
+  it.each(['category tab, no categories yet', 'snap-up tab', 'Me tab'])('the %s asks again on each showing, without the earlier offer', async (name) => {
     const row = rows.find(([n]) => n === name)![1]
     const { m } = opened(row)
     await settle()
@@ -190,5 +202,30 @@ describe('offline offer, per screen', () => {
     expect(m.state.unreachable).toBe(false)
     await settle()
     expect(m.state.unreachable).toBe(true)
+  })
+
+  it.each<[string, boolean, string[]]>([
+    ['none arrived: the picks, then the member and the switches', true, ['/api/index/goods_list', '/api/user/userinfo', '/api/index/config']],
+    ['the picks arrived: only the member and the switches', false, ['/api/user/userinfo', '/api/index/config']],
+  ])("the Me tab's 重新加载 asks, %s", async (_n, picksAway, asked) => {
+    const ctx = createFakeContext()
+    const away = { now: true }
+    const answer = (data: unknown, always = false) => () => (away.now && !always ? 'network-failure' : { code: 1, msg: '', data })
+    ctx.backend.on('POST', '/api/user/userinfo', answer(member))
+    ctx.backend.on('POST', '/api/index/config', answer({}))
+    ctx.backend.on('GET', '/api/index/goods_list', answer([{ id: 3 }], !picksAway))
+    const me = createMy(ctx)
+    me.onLoad()
+    me.onShow()
+    await settle()
+    expect(me.state.unreachable).toBe(true)
+    const before = ctx.backend.calls.length
+
+    away.now = false
+    me.reload()
+    await settle()
+    expect(ctx.backend.calls.slice(before).map((c) => c.path)).toEqual(asked)
+    expect(me.state.goods_list).toHaveLength(1)
+    expect(me.state.user_info.nickname).toBe('王')
   })
 })

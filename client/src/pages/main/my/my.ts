@@ -4,6 +4,7 @@ import { codeCountdownFields, createCodeCountdown } from '../../../app/codeCount
 import type { ScreenContext } from '../../../app/context.ts'
 import { createHold } from '../../../app/hold.ts'
 import { createPayPasswordPrompt } from '../../../app/payPassword.ts'
+import { offerReload } from '../../../app/reload.ts'
 import { StorageKeys } from '../../../app/storageKeys.ts'
 import type { GoodsSummary } from '../../../components/goods-card/records.ts'
 import type { UserInfo } from '../../../network/api.ts'
@@ -63,7 +64,11 @@ export function createMy(ctx: ScreenContext) {
     loaded: false,
     /** Whether any member answer has arrived, refused or not (skeleton until then). */
     answered: false,
+    /** The server could not be reached before the member answer: the view offers 重新加载. */
+    unreachable: false,
   })
+  // The picks are asked once per opening; 重新加载 asks again only while none have arrived.
+  let picksArrived = false
 
   // Step 2's six boxes; they are up while the popup is open on that step.
   const payShown = ref(false)
@@ -108,9 +113,17 @@ export function createMy(ctx: ScreenContext) {
     void ctx.api
       .goods_list<GoodsSummary[]>({ object: 'like', limit: 6, objectid: '', keyword: '', page: '', pagesize: '' })
       .then((res) => {
-        if (isOk(res) && Array.isArray(res.data)) state.goods_list = res.data
+        if (!isOk(res) || !Array.isArray(res.data)) return
+        state.goods_list = res.data
+        picksArrived = true
       })
   }
+
+  const offline = offerReload(ctx, state, () => state.answered, () => {
+    if (!picksArrived) loadGoods()
+    loadUser()
+    loadConfig()
+  })
 
   function rotation() {
     const type = state.interconversion_type as TransferKind
@@ -152,9 +165,14 @@ export function createMy(ctx: ScreenContext) {
     },
 
     onShow() {
+      // A new member request is on its way, so an earlier 重新加载 offer goes with it.
+      state.unreachable = false
       loadUser()
       loadConfig()
     },
+
+    /** "重新加载" after the server could not be reached. */
+    reload: offline.reload,
 
     /** Whether the enterprise equity "互转" shows. */
     equityTransferOn: () => switchValue(state.giveStatus) !== 0,
