@@ -4,7 +4,13 @@ import { createKind } from '../pages/main/kind/kind.ts'
 import { createMy } from '../pages/main/my/my.ts'
 import { createShop } from '../pages/main/shop/shop.ts'
 import { createAddress } from '../pages/subpackage/my/address.ts'
+import { createCommonProblem } from '../pages/subpackage/my/commonProblem.ts'
 import { createOrderDetail } from '../pages/subpackage/my/orderDetail.ts'
+import { createPolicy } from '../pages/subpackage/my/policy.ts'
+import { createPromotionQRCode } from '../pages/subpackage/my/promotionQRCode.ts'
+import { createRecharge } from '../pages/subpackage/my/recharge.ts'
+import { createSettings } from '../pages/subpackage/my/settings.ts'
+import { createUserInfo } from '../pages/subpackage/my/userInfo.ts'
 import { createConfig } from '../pages/subpackage/shop/config.ts'
 import { createPuzzleDetail } from '../pages/subpackage/shop/puzzleDetail.ts'
 import { createQconfig } from '../pages/subpackage/shop/qconfig.ts'
@@ -138,6 +144,61 @@ const rows: [string, Row][] = [
       return m
     },
     shown: (m) => (m as ReturnType<typeof createMy>).state.user_info.nickname,
+  }],
+  ['settings', {
+    method: 'POST', path: '/api/user/userinfo', answer: member,
+    open: (ctx) => {
+      const m = createSettings(ctx)
+      m.onLoad()
+      return m
+    },
+    shown: (m) => (m as ReturnType<typeof createSettings>).state.user_info.nickname,
+  }],
+  ['FAQ', {
+    method: 'GET', path: '/api/index/problem_list', answer: { total: 1, data: [{ title: '怎么充值', content: '<p>充值</p>' }] },
+    open: (ctx) => {
+      const m = createCommonProblem(ctx)
+      m.onLoad()
+      return m
+    },
+    shown: (m) => (m as ReturnType<typeof createCommonProblem>).state.problem_list.map((p) => p.title),
+  }],
+  ['policy', {
+    method: 'GET', path: '/api/index/text', answer: { privacyText: '<p>隐私</p>' },
+    open: (ctx) => {
+      const m = createPolicy(ctx)
+      m.onLoad({ type: '2' })
+      return m
+    },
+    shown: (m) => (m as ReturnType<typeof createPolicy>).state.textDa,
+  }],
+  ['recharge presets', {
+    method: 'POST', path: '/api/price/config', answer: [{ id: 1, typeid: 1, name: '金币', json: '{"100":"100.00"}' }],
+    open: (ctx) => {
+      const m = createRecharge(ctx)
+      m.onLoad()
+      return m
+    },
+    shown: (m) => (m as ReturnType<typeof createRecharge>).state.moneyList.map((p) => p.integral),
+  }],
+  ['profile', {
+    method: 'POST', path: '/api/user/userinfo', answer: member,
+    open: (ctx) => {
+      const m = createUserInfo(ctx)
+      m.onLoad()
+      return m
+    },
+    shown: (m) => (m as ReturnType<typeof createUserInfo>).state.user_info.nickname,
+  }],
+  ['promotion code', {
+    method: 'POST', path: '/api/price/share', answer: '/qr/8.png',
+    others: [['POST', '/api/user/userinfo', member]],
+    open: (ctx) => {
+      const m = createPromotionQRCode(ctx)
+      m.onLoad()
+      return m
+    },
+    shown: (m) => (m as ReturnType<typeof createPromotionQRCode>).state.tug,
   }],
 ]
 

@@ -1,6 +1,7 @@
 import { reactive, shallowReactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { isOk } from '../../../network/request.ts'
+import { offerReload } from '../../../app/reload.ts'
 
 export interface Problem {
   title: string
@@ -22,6 +23,8 @@ export function createCommonProblem(ctx: ScreenContext) {
     is_hit_bottom: false,
     /** Whether the first page has answered (skeleton until then). */
     loaded: false,
+    /** The server could not be reached before the first page: the view offers 重新加载. */
+    unreachable: false,
   })
 
   function load() {
@@ -34,11 +37,15 @@ export function createCommonProblem(ctx: ScreenContext) {
     })
   }
 
+  const offline = offerReload(ctx, state, () => state.loaded, load)
+
   return {
     state,
     onLoad() {
       load()
     },
+    /** "重新加载" after the server could not be reached: the first page again. */
+    reload: offline.reload,
     onReachBottom() {
       if (state.problem_list.length < state.total) {
         state.page += 1

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { isOk } from '../../../network/request.ts'
+import { offerReload } from '../../../app/reload.ts'
 
 /** The four texts of the `text` answer by `type`, with their header titles. */
 export const POLICY_TEXTS: Record<string, { title: string; field: string }> = {
@@ -18,21 +19,30 @@ export function policyOf(type: unknown): { title: string; field: string } | unde
 }
 
 export function createPolicy(ctx: ScreenContext) {
-  const state = reactive({ type: '', title1: '', textDa: '', loaded: false })
+  // `unreachable`: the server could not be reached before the text arrived (the view offers 重新加载).
+  const state = reactive({ type: '', title1: '', textDa: '', loaded: false, unreachable: false })
+
+  function load() {
+    void ctx.api.text<Record<string, unknown>>().then((res) => {
+      state.loaded = true
+      if (!isOk(res)) return
+      const row = policyOf(state.type)
+      if (!row) return
+      state.title1 = row.title
+      const text = res.data?.[row.field]
+      state.textDa = typeof text === 'string' ? text : ''
+    })
+  }
+  const offline = offerReload(ctx, state, () => state.loaded, load)
+
   return {
     state,
     onLoad(query: Query) {
       state.type = query.type ?? ''
-      void ctx.api.text<Record<string, unknown>>().then((res) => {
-        state.loaded = true
-        if (!isOk(res)) return
-        const row = policyOf(state.type)
-        if (!row) return
-        state.title1 = row.title
-        const text = res.data?.[row.field]
-        state.textDa = typeof text === 'string' ? text : ''
-      })
+      load()
     },
+    /** "重新加载" after the server could not be reached. */
+    reload: offline.reload,
     back: () => ctx.nav.back(1),
   }
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { createHold } from '../../../app/hold.ts'
+import { offerReload } from '../../../app/reload.ts'
 import { isOk } from '../../../network/request.ts'
 import type { PaymentProvider } from '../../../platform/payment.ts'
 
@@ -71,6 +72,8 @@ export function createRecharge(ctx: ScreenContext) {
     type: 'alipay' as PayMethod,
     /** Whether the first configuration answer has arrived (skeleton until then). */
     loaded: false,
+    /** The server could not be reached before that answer: the view offers 重新加载. */
+    unreachable: false,
   })
 
   // One recharge at a time: the order, the hand-off and the payment all belong to one tap.
@@ -90,6 +93,8 @@ export function createRecharge(ctx: ScreenContext) {
       state.moneyList = presetsOf(entry?.json)
     })
   }
+
+  const offline = offerReload(ctx, state, () => state.loaded, () => void loadConfig())
 
   async function handOff(order: { out_trade_no?: unknown; title?: unknown; amount?: unknown }) {
     const method = state.type
@@ -123,6 +128,9 @@ export function createRecharge(ctx: ScreenContext) {
     onLoad() {
       void loadConfig()
     },
+
+    /** "重新加载" after the server could not be reached: the presets again. */
+    reload: offline.reload,
 
     onPullDownRefresh() {
       return loadConfig()

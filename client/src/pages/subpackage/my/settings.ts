@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { createHold } from '../../../app/hold.ts'
+import { offerReload } from '../../../app/reload.ts'
 import { StorageKeys } from '../../../app/storageKeys.ts'
 import type { UserInfo } from '../../../network/api.ts'
 import { isOk } from '../../../network/request.ts'
@@ -16,18 +17,27 @@ export function createSettings(ctx: ScreenContext) {
     user_info: {} as Partial<UserInfo>,
     checked: false,
     loaded: false,
+    /** The server could not be reached before the member record: the view offers 重新加载. */
+    unreachable: false,
   })
   const leaving = createHold(ctx.timers)
+
+  function load() {
+    void ctx.api.getUserinfo().then((res) => {
+      state.loaded = true
+      if (isOk(res)) state.user_info = res.data ?? {}
+    })
+  }
+  const offline = offerReload(ctx, state, () => state.loaded, load)
 
   return {
     state,
     onLoad() {
       state.checked = storedSwitch(ctx.storage.get(StorageKeys.statusw))
-      void ctx.api.getUserinfo().then((res) => {
-        state.loaded = true
-        if (isOk(res)) state.user_info = res.data ?? {}
-      })
+      load()
     },
+    /** "重新加载" after the server could not be reached. */
+    reload: offline.reload,
     openProfile: () => ctx.nav.push('/pages/subpackage/my/userInfo'),
     openSecurity: () => ctx.nav.push('/pages/subpackage/my/accountsAndSecurity'),
     openProblems: () => ctx.nav.push('/pages/subpackage/my/commonProblem'),

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { createHold } from '../../../app/hold.ts'
+import { offerReload } from '../../../app/reload.ts'
 import { updateImProfile } from '../../../app/imSession.ts'
 import type { UserInfo } from '../../../network/api.ts'
 import { isOk } from '../../../network/request.ts'
@@ -57,6 +58,8 @@ export function createUserInfo(ctx: ScreenContext) {
     sbshow: false,
     /** Whether the first answer has come (skeleton until then). */
     loaded: false,
+    /** The server could not be reached before that answer: the view offers 重新加载. */
+    unreachable: false,
   })
   const toast = (text: string) => ctx.ui.toast(text, { duration: 2000 })
   // One avatar on its way at a time: a second choice while one uploads is ignored.
@@ -70,6 +73,8 @@ export function createUserInfo(ctx: ScreenContext) {
       return true
     })
   }
+
+  const offline = offerReload(ctx, state, () => state.loaded, () => void reload())
 
   function saveProfile(avatar: string) {
     const u = state.user_info
@@ -108,6 +113,8 @@ export function createUserInfo(ctx: ScreenContext) {
     onLoad() {
       void reload()
     },
+    /** "重新加载" after the server could not be reached. */
+    reload: offline.reload,
 
     tapAvatar() {
       state.sbshow = true
