@@ -104,10 +104,7 @@ export function listScreenHooks(pages: { load(page?: number): Promise<void>; nex
       void pages.next()
     },
     /** "重新加载" after the server could not be reached: page 1 again. */
-    reload(): void {
-      if (offer) offer.reload()
-      else firstPage()
-    },
+    reload: offer ? offer.reload : firstPage,
   }
 }
 

@@ -54,8 +54,7 @@ export function createTabPages<T, Tab>(
         return
       }
       // Asked again: what the member sees is the skeleton until this answer or its failure.
-      state.unreachable = false
-      firstPage()
+      offer.reload()
     },
 
     onReachBottom: (): void => {
