@@ -204,7 +204,7 @@ export class Groups extends Domain {
     c.after.push(() => {
       for (const id of ids as string[]) {
         if (!this.hub.online.has(id)) continue
-        this.hub.push(id, EVENT.MESSAGE_RECEIVED, [{ ...this.hub.messages.messageFor(id, tip), conversationID: 'GROUP' + group.group_id, flow: 'in', isPeerRead: false }])
+        this.hub.push(id, EVENT.MESSAGE_RECEIVED, [this.hub.messages.messageFor(id, tip)])
       }
     })
     const groupProfile = this.groupRecord(group)
