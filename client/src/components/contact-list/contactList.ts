@@ -1,6 +1,3 @@
-/** Shown in place of the empty state when the list could not be asked for. */
-export const OFFLINE_TEXT = '聊天服务暂时连不上，稍后再来看看'
-
 /** What the friends and group lists share: the search word, the list and whether it has answered. */
 export interface ContactListState<T> {
   keyword: string
