@@ -265,6 +265,26 @@ describe('offline offer, per screen', () => {
     expect(m.state.unreachable).toBe(true)
   })
 
+  it.each(['checkout', 'team checkout'])('the %s takes no submit under the offer, and the gates once the order is in', async (name) => {
+    const row = rows.find(([n]) => n === name)![1]
+    const { ctx, m, away } = opened(row)
+    await settle()
+    const checkout = m as unknown as { submit(): void; state: { unreachable: boolean; showPopup: boolean } }
+    const toasts = ctx.ui.toasts.length
+    const calls = ctx.backend.calls.length
+    checkout.submit()
+    await settle()
+    expect(ctx.ui.toasts).toHaveLength(toasts)
+    expect(checkout.state.showPopup).toBe(false)
+    expect(ctx.backend.calls).toHaveLength(calls)
+
+    away.now = false
+    m.reload()
+    await settle()
+    checkout.submit()
+    expect(ctx.ui.toasts.at(-1)?.title).toBe('请添加地址')
+  })
+
   it.each<[string, boolean, string[]]>([
     ['none arrived: the picks, then the member and the switches', true, ['/api/index/goods_list', '/api/user/userinfo', '/api/index/config']],
     ['the picks arrived: only the member and the switches', false, ['/api/user/userinfo', '/api/index/config']],

@@ -156,8 +156,9 @@ export function createConfig(ctx: ScreenContext) {
       goodReady()
     },
 
+    // Nothing priced to submit while the server could not be reached; the bar is disabled then.
     submit() {
-      if (placing.held() || state.refusal) return
+      if (placing.held() || state.refusal || state.unreachable) return
       gate.submit()
     },
 

@@ -122,8 +122,9 @@ export function createQconfig(ctx: ScreenContext) {
 
     chooseAddress: gate.chooseAddress,
 
+    // Nothing prepared to submit while the server could not be reached; the bar is disabled then.
     submit() {
-      if (placing.held()) return
+      if (placing.held() || state.unreachable) return
       gate.submit()
     },
 
