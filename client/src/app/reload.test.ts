@@ -285,6 +285,20 @@ describe('offline offer, per screen', () => {
     expect(ctx.ui.toasts.at(-1)?.title).toBe('请添加地址')
   })
 
+  it.each([
+    ['2', '隐私协议'],
+    ['4', '提现协议'],
+    ['5', ''],
+  ])('the policy screen of type %j keeps the header %j under the offer', async (type, title) => {
+    const ctx = createFakeContext()
+    ctx.backend.on('GET', '/api/index/text', () => 'network-failure')
+    const m = createPolicy(ctx)
+    m.onLoad({ type })
+    await settle()
+    expect(m.state.unreachable).toBe(true)
+    expect(m.title.value).toBe(title)
+  })
+
   it.each<[string, boolean, string[]]>([
     ['none arrived: the picks, then the member and the switches', true, ['/api/index/goods_list', '/api/user/userinfo', '/api/index/config']],
     ['the picks arrived: only the member and the switches', false, ['/api/user/userinfo', '/api/index/config']],

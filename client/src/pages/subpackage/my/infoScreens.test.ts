@@ -93,6 +93,7 @@ describe('policy', () => {
     m.onLoad(type ? { type } : {})
     await settle()
     expect(m.state).toMatchObject({ type, title1: title, textDa: text })
+    expect(m.title.value).toBe(title)
     expect(ctx.backend.callsTo('/api/index/text')).toHaveLength(1)
   })
 })

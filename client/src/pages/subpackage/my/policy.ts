@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { isOk } from '../../../network/request.ts'
@@ -35,8 +35,12 @@ export function createPolicy(ctx: ScreenContext) {
   }
   const offline = offerReload(ctx, state, () => state.loaded, load)
 
+  // Until the text answers (a skeleton or 重新加载) the header already names the text asked for.
+  const title = computed(() => (state.loaded ? state.title1 : (policyOf(state.type)?.title ?? '')))
+
   return {
     state,
+    title,
     onLoad(query: Query) {
       state.type = query.type ?? ''
       load()
