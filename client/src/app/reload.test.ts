@@ -299,6 +299,28 @@ describe('offline offer, per screen', () => {
     expect(m.title.value).toBe(title)
   })
 
+  it('recharge offers 重新加载 for a later tab whose presets never came, and asks for that tab again', async () => {
+    const ctx = createFakeContext()
+    const away = { now: false }
+    const config = [{ typeid: 1, json: '{"100":"100.00"}' }, { typeid: 2, json: '{"50":"50.00"}' }]
+    ctx.backend.on('POST', '/api/price/config', () => (away.now ? 'network-failure' : { code: 1, msg: '', data: config }))
+    const m = createRecharge(ctx)
+    m.onLoad()
+    await settle()
+    expect(m.state.unreachable).toBe(false)
+
+    away.now = true
+    m.selectTab(1)
+    await settle()
+    expect(m.state).toMatchObject({ unreachable: true, loaded: false, moneyList: [] })
+
+    away.now = false
+    m.reload()
+    await settle()
+    expect(m.state.unreachable).toBe(false)
+    expect(m.state.moneyList.map((p) => p.integral)).toEqual(['50'])
+  })
+
   it.each<[string, boolean, string[]]>([
     ['none arrived: the picks, then the member and the switches', true, ['/api/index/goods_list', '/api/user/userinfo', '/api/index/config']],
     ['the picks arrived: only the member and the switches', false, ['/api/user/userinfo', '/api/index/config']],

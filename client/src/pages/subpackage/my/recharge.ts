@@ -70,9 +70,9 @@ export function createRecharge(ctx: ScreenContext) {
       { type: 'wechat' as PayMethod, name: '微信' },
     ],
     type: 'alipay' as PayMethod,
-    /** Whether the first configuration answer has arrived (skeleton until then). */
+    /** Whether the current tab's configuration answer has arrived (skeleton until then). */
     loaded: false,
-    /** The server could not be reached before that answer: the view offers 重新加载. */
+    /** The server could not be reached before that answer: the view offers 重新加载 for the tab. */
     unreachable: false,
   })
 
@@ -148,6 +148,9 @@ export function createRecharge(ctx: ScreenContext) {
       state.item = {}
       if (state.typew === 2) state.typew = ''
       state.moneyList = []
+      // The new tab waits for its own answer; an earlier tab's offer goes with the new request.
+      state.loaded = false
+      state.unreachable = false
       void loadConfig()
     },
 
