@@ -103,6 +103,19 @@ describe('my orders paging', () => {
 })
 
 describe('order buttons', () => {
+  it('each order offers the button of its own state, on every tab', async () => {
+    const ctx = createFakeContext()
+    // Whatever the filter, the backend's page mixes states, as a page of "全部" does.
+    const mixed = [order(1, 1), order(2, 2), order(3, 3), order(4, '2' as unknown as number), order(5, 0)]
+    ctx.backend.ok('GET', '/api/order/order_list', { data: mixed })
+    const m = createMyOrder(ctx)
+    for (const tab of [0, 1, 2, 3, 4]) {
+      m.selectTab(tab)
+      await settle()
+      expect(m.state.listItem.map((o) => m.buttonOf(o)), `tab ${tab}`).toEqual(['remind', 'receive', null, 'receive', null])
+    }
+  })
+
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../../app/context.ts'
-import type { OrderRecord } from './orderActions.ts'
+import { orderAction, type OrderRecord } from './orderActions.ts'
 import { createOrderList } from './orderList.ts'
 
 export const ORDER_PAGE_SIZE = 10
@@ -14,6 +14,8 @@ export function createMyOrder(ctx: ScreenContext) {
     kind: 'mall',
     ask: (page, type) => ctx.api.orderList<OrderPage>({ page, pagesize: ORDER_PAGE_SIZE, type }),
     reloadOnFirstShow: true,
+    // Each order's own state chooses, whatever tab it is listed under.
+    button: (order) => orderAction(order.status),
   })
 }
 

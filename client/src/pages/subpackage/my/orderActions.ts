@@ -24,8 +24,11 @@ export const ORDER_ACTION_GUARD_MS = 3000
 
 export type OrderKind = 'mall' | 'team'
 
+/** "催发货", "确认收货", or no button. */
+export type OrderButton = 'remind' | 'receive' | null
+
 /** Which button an order in state `status` offers. */
-export function orderAction(status: unknown): 'remind' | 'receive' | null {
+export function orderAction(status: unknown): OrderButton {
   const s = Number(status)
   if (s === 1) return 'remind'
   if (s === 2) return 'receive'

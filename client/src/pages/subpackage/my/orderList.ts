@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../../app/context.ts'
 import type { Route } from '../../../app/pages.ts'
 import { listScreenHooks } from '../../../app/paginator.ts'
 import { createTabPages } from '../../../app/tabPages.ts'
-import { createOrderActions, type OrderKind, type OrderRecord } from './orderActions.ts'
+import { createOrderActions, type OrderButton, type OrderKind, type OrderRecord } from './orderActions.ts'
 
 export const ORDER_DETAIL_ROUTE = '/pages/subpackage/my/orderDetail' satisfies Route
 
@@ -21,6 +21,8 @@ export interface OrderListOptions {
   ask: (page: number, type: number) => Promise<{ code: unknown; data?: unknown }>
   /** Whether the first showing asks for page 1 again, as every later one does. */
   reloadOnFirstShow?: boolean
+  /** The button an order offers while tab `current` is selected (each screen has its own rule). */
+  button: (order: OrderRecord, current: number) => OrderButton
 }
 
 /**
@@ -49,6 +51,11 @@ export function createOrderList(ctx: ScreenContext, options: OrderListOptions) {
     onShow: tabs.onShow,
     selectTab: tabs.selectTab,
     reload: tabs.reload,
+
+    /** The button drawn on an order's card, if any. */
+    buttonOf(order: OrderRecord): OrderButton {
+      return options.button(order, state.current)
+    },
 
     open(order: OrderRecord) {
       const params: OrderDetailParams = { type: options.kind === 'mall' ? 1 : 2, ids: order.id }

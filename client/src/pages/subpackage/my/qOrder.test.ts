@@ -36,6 +36,18 @@ describe('team orders', () => {
     expect(tabButton(tab)).toBe(button)
   })
 
+  it('every entry offers the button of the selected tab, whatever its own state', async () => {
+    const ctx = createFakeContext()
+    const mixed = [1, 2, 3].map((status) => ({ ...order, id: status, status }))
+    ctx.backend.ok('GET', '/api/order/order_lists', { data: mixed })
+    const m = createQOrder(ctx)
+    for (const [tab, button] of [[0, null], [1, 'remind'], [2, 'receive'], [3, null]] as const) {
+      m.selectTab(tab)
+      await settle()
+      expect(m.state.listItem.map((o) => m.buttonOf(o)), `tab ${tab}`).toEqual([button, button, button])
+    }
+  })
+
   it('loads once on opening with type 0, and from page 1 when shown again', async () => {
     const { ctx, m } = open()
     await settle()

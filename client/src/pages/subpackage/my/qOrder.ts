@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../../app/context.ts'
 import { xiaos, xiaos2 } from '../../../app/filters.ts'
-import type { OrderRecord } from './orderActions.ts'
+import type { OrderButton, OrderRecord } from './orderActions.ts'
 import { createOrderList } from './orderList.ts'
 
 export const TEAM_ORDER_PAGE_SIZE = 10
@@ -26,7 +26,7 @@ export function teamOrderAmount(order: Pick<OrderRecord, 'type' | 'totalscore'>)
 }
 
 /** The button on every entry, chosen by the selected tab, not by the entry's own state. */
-export function tabButton(current: number): 'remind' | 'receive' | null {
+export function tabButton(current: number): OrderButton {
   if (current === 1) return 'remind'
   if (current === 2) return 'receive'
   return null
@@ -37,6 +37,7 @@ export function createQOrder(ctx: ScreenContext) {
     titles: ['全部', '待发货', '待收货', '已完成'],
     kind: 'team',
     ask: (page, type) => ctx.api.orderLists<{ data: OrderRecord[] }>({ page, pagesize: TEAM_ORDER_PAGE_SIZE, type }),
+    button: (_order, current) => tabButton(current),
   })
 }
 
