@@ -66,21 +66,28 @@ describe('createPaginator', () => {
     expect(state.list).toEqual([1, 2, 3, 4, 5])
   })
 
-  it('leaves the list as it was when the answer holds no list', async () => {
+  it('leaves the list as it was when the answer holds no list, and pages on after it', async () => {
+    const asked: number[] = []
     const state = shallowReactive({ page: 1, list: [4] as number[] })
-    const p = createPaginator(state, 'list', { fetch: async () => null })
+    const p = createPaginator(state, 'list', { fetch: async (page) => (asked.push(page), page === 1 ? [4] : null) })
+    await p.load()
     await p.next()
     expect(state.list).toEqual([4])
+    await p.next()
+    expect(asked).toEqual([1, 2, 3])
   })
 
   it('drops a page asked for before a restart', async () => {
     const release: ((v: number[]) => void)[] = []
     const state = shallowReactive({ page: 1, list: [] as number[] })
     const p = createPaginator(state, 'list', { fetch: () => new Promise<number[]>((r) => release.push(r)) })
+    const first = p.load(1)
+    release[0]([1])
+    await first
     const stale = p.next()
     const fresh = p.restart()
-    release[1]([1, 2])
-    release[0]([7, 8])
+    release[2]([1, 2])
+    release[1]([7, 8])
     await Promise.all([stale, fresh])
     expect(state.list).toEqual([1, 2])
   })
@@ -118,6 +125,95 @@ describe('createPaginator', () => {
     await second
     expect(state.list).toEqual([1, 2, 3])
     expect(state.page).toBe(2)
+  })
+})
+
+describe('one reach, one page', () => {
+  /** A list over a backend whose pages are released by hand; what it asked, in order. */
+  function held(later: LaterPages) {
+    const asked: number[] = []
+    const release: ((v: number[]) => void)[] = []
+    const state = shallowReactive({ page: 1, list: [] as number[] })
+    const p = createPaginator(state, 'list', {
+      later,
+      fetch: (page) => {
+        asked.push(page)
+        return new Promise<number[]>((r) => release.push(r))
+      },
+    })
+    /** Answers the newest request and lets it be drawn. */
+    const answer = async (items: number[]) => {
+      release[release.length - 1](items)
+      await Promise.resolve()
+      await Promise.resolve()
+    }
+    return { asked, state, p, answer }
+  }
+
+  it.each<LaterPages>(['append', 'prepend', 'replace'])('%s: nothing is asked before the first answer, by a reach or by the end in view', async (later) => {
+    const { asked, p, answer } = held(later)
+    void p.next()
+    void p.endInView()
+    expect(asked).toEqual([])
+    void p.load(1)
+    void p.next()
+    void p.endInView()
+    expect(asked).toEqual([1])
+    await answer([1])
+    void p.restart()
+    void p.next()
+    void p.endInView()
+    expect(asked).toEqual([1, 1])
+  })
+
+  it('appended pages: the end in view asks once per answer that added entries', async () => {
+    const { asked, state, p, answer } = held('append')
+    void p.load(1)
+    await answer([1, 2])
+    void p.endInView()
+    void p.endInView()
+    expect(asked).toEqual([1, 2])
+    await answer([3])
+    // Heard again and again while that page is drawn, it still asks one page.
+    void p.endInView()
+    void p.endInView()
+    expect(asked).toEqual([1, 2, 3])
+    await answer([])
+    // An empty page leaves the end where it was: no page by itself, but the member's reach asks.
+    expect(p.endInView()).toBeNull()
+    void p.next()
+    expect(asked).toEqual([1, 2, 3, 4])
+    expect(state.list).toEqual([1, 2, 3])
+  })
+
+  it('a page put in front is not a new reach: only the member\'s next reach asks again', async () => {
+    const { asked, state, p, answer } = held('prepend')
+    void p.load(1)
+    await answer([1, 2, 3, 4, 5])
+    // A first page that leaves nothing to scroll asks for one more.
+    void p.endInView()
+    await answer([6, 7, 8, 9, 10])
+    void p.endInView()
+    void p.endInView()
+    expect(asked).toEqual([1, 2])
+    void p.next()
+    await answer([11, 12])
+    void p.endInView()
+    expect(asked).toEqual([1, 2, 3])
+    expect(state.list).toEqual([11, 12, 6, 7, 8, 9, 10, 1, 2, 3, 4, 5])
+  })
+
+  it('pages that replace the list turn only on the member\'s reach', async () => {
+    const { asked, state, p, answer } = held('replace')
+    void p.load(1)
+    await answer([1, 2])
+    void p.endInView()
+    expect(asked).toEqual([1])
+    void p.next()
+    await answer([3])
+    void p.endInView()
+    expect(asked).toEqual([1, 2])
+    expect(state.list).toEqual([3])
   })
 })
 

@@ -22,8 +22,14 @@ type ListKeys<S> = { [K in keyof S]: S[K] extends readonly unknown[] ? K : never
 
 /**
  * Pages a list held in a screen's state under `key`, with the page counter in `state.page`.
- * There is no end test: every `next()` asks for the following page, also after an empty one.
+ * There is no end test: every reach of the end asks for the following page, also after an empty one.
  * Answers are merged into the list as it stands when each arrives, in arrival order.
+ *
+ * One reach, one page: the end is reached by the member's scroll (`next`) or found in view with
+ * nothing to scroll once an answer is drawn (`endInView`). Neither asks before the first answer
+ * or while a page is on its way; and only an answer that added entries where the end is (page 1,
+ * or a page appended) brings the end into view anew, so a page put in front or in place of the
+ * list never turns the next one by itself.
  */
 export function createPaginator<S extends { page: number }, K extends ListKeys<S>, T = S[K] extends readonly (infer E)[] ? E : never>(
   state: S,
@@ -35,12 +41,19 @@ export function createPaginator<S extends { page: number }, K extends ListKeys<S
   let epoch = 0
   /** The request on its way, if any; a next page waits for it rather than racing it. */
   let pending: Promise<void> | null = null
+  /** An answer has come since the list was last emptied. */
+  let answered = false
+  /** The last answer added entries at the end, and no page has been asked since. */
+  let endMoved = false
 
   function load(page = state.page): Promise<void> {
     const asked = epoch
     const request = options.fetch(page).then((items) => {
-      if (asked !== epoch || !Array.isArray(items)) return
+      if (asked !== epoch) return
+      answered = true
+      if (!Array.isArray(items)) return
       state[key] = mergePage(state[key] as unknown as T[], items as T[], page, later) as S[K]
+      endMoved = items.length > 0 && later !== 'replace' && (page === 1 || later === 'append')
       options.onPage?.(items as T[], page)
     })
     pending = request
@@ -51,6 +64,16 @@ export function createPaginator<S extends { page: number }, K extends ListKeys<S
     return request
   }
 
+  /** Whether a next page may be asked: the first answer is in and no page is on its way. */
+  const ready = () => answered && !pending
+
+  function next(): Promise<void> {
+    if (!ready()) return pending ?? Promise.resolve()
+    endMoved = false
+    state.page += 1
+    return load(state.page)
+  }
+
   return {
     /** Requests the current page. */
     load,
@@ -58,6 +81,8 @@ export function createPaginator<S extends { page: number }, K extends ListKeys<S
     reset(): void {
       epoch++
       pending = null
+      answered = false
+      endMoved = false
       state.page = 1
       state[key] = [] as unknown as S[K]
     },
@@ -70,17 +95,25 @@ export function createPaginator<S extends { page: number }, K extends ListKeys<S
     busy(): boolean {
       return pending !== null
     },
+    ready,
+    /** Whether the end found in view now counts as a reach (see `endInView`). */
+    endInViewAsks(): boolean {
+      return endMoved && ready()
+    },
     /**
-     * Raises the page counter and requests that page; while a request is on its way it asks
-     * nothing (the end of a list is in view again once that answer is drawn).
+     * The member reached the end: raises the page counter and requests that page. Before the
+     * first answer, or while a page is on its way, it asks nothing (the end is in view again
+     * once that answer is drawn).
      */
-    next(): Promise<void> {
-      if (pending) return pending
-      state.page += 1
-      return load(state.page)
+    next,
+    /** The end was found in view with nothing to scroll: the next page, if the last answer moved the end. */
+    endInView(): Promise<void> | null {
+      return endMoved && ready() ? next() : null
     },
   }
 }
+
+export type Paginator = ReturnType<typeof createPaginator>
 
 /** How a paged list tells that its first page is still to come, for the 重新加载 offer. */
 export interface FirstPageWait {
@@ -95,13 +128,16 @@ export interface FirstPageWait {
  * Given `wait`, the server found unreachable before page 1 raises `state.unreachable`, and
  * `reload` asks for page 1 again.
  */
-export function listScreenHooks(pages: { load(page?: number): Promise<void>; next(): Promise<void> }, wait?: FirstPageWait) {
+export function listScreenHooks(pages: Pick<Paginator, 'load' | 'next' | 'endInView'>, wait?: FirstPageWait) {
   const firstPage = () => void pages.load(1)
   const offer = wait && offerReload(wait.ctx, wait.state, wait.answered, firstPage)
   return {
     onLoad: firstPage,
     onReachBottom(): void {
       void pages.next()
+    },
+    onEndInView(): void {
+      void pages.endInView()
     },
     /** "重新加载" after the server could not be reached: page 1 again. */
     reload: offer ? offer.reload : firstPage,

@@ -10,12 +10,13 @@ export interface ScreenModel {
   onShow?(): void
   onHide?(): void
   onUnload?(): void
+  /** The member scrolled the end of the screen into view. */
   onReachBottom?(): void
   /**
-   * False for a list whose later pages replace it: asked for by itself while its end is in
-   * view, it would turn a short first page straight into the next (or an empty) one.
+   * The content changed and left its end in view with nothing to scroll: a list decides whether
+   * that is a reach of its end (heard again after every change, so it must not count twice).
    */
-  pagesWhileEndInView?: false
+  onEndInView?(): void
   onPullDownRefresh?(): void | Promise<unknown>
   /** The title bar's text button (only where the route has one). */
   onNavigationBarButtonTap?(): void
@@ -128,8 +129,7 @@ export class ScreenInstance implements ScreenLifecycle {
 
   /** The content was measured with its end in view (no scroll needed to reach it). */
   endInView(): void {
-    if (this.model?.pagesWhileEndInView === false) return
-    this.reachBottom()
+    if (this.visible) this.model?.onEndInView?.()
   }
 
   reachBottom(): void {

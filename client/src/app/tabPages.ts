@@ -61,6 +61,10 @@ export function createTabPages<T, Tab>(
       void pages.next()
     },
 
+    onEndInView: (): void => {
+      void pages.endInView()
+    },
+
     selectTab: (p: Tab): void => {
       state.current = p
       state.loaded = false

@@ -159,11 +159,16 @@ export function createHome(ctx: ScreenContext) {
       showAgain()
     },
     onReachBottom() {
-      // A reach while the newest list's page is still on its way asks nothing (the end is in
-      // view again once that page is drawn), flash pair included.
-      if (newest.busy()) return
+      // A reach before the newest list's first answer or while its page is on its way asks
+      // nothing (the end is in view again once that page is drawn), flash pair included.
+      if (!newest.ready()) return
       loadFlashPair()
       void newest.next()
+    },
+    onEndInView() {
+      if (!newest.endInViewAsks()) return
+      loadFlashPair()
+      void newest.endInView()
     },
     search() {
       ctx.nav.push('/pages/subpackage/shop/search', { data: state.keyword })

@@ -50,7 +50,25 @@ describe('category screen', () => {
     expect(m.state.currentId).toBe(9)
     expect(m.state.name).toBe('')
     expect(m.state.rightList).toEqual([])
+    expect(m.state.answered).toBe(true)
+    // Its empty grid in view, or a scroll to its end, asks for nothing either.
+    m.onEndInView()
+    m.onReachBottom()
+    await settle()
     expect(asked(ctx)).toEqual([])
+    // Tapping a real category then pages as usual.
+    m.choose(2)
+    await settle()
+    expect(asked(ctx)).toEqual(['2:1'])
+  })
+
+  it('a stored category that no longer exists keeps the name and picture shown before', async () => {
+    const { ctx, m } = await shown({ kind_id: 2 })
+    ctx.storage.set('kind_id', 9)
+    m.onShow()
+    await settle()
+    expect([m.state.currentId, m.state.name, m.state.img, m.state.rightList]).toEqual([9, '茶饮', '/k2.png', []])
+    expect(asked(ctx)).toEqual(['2:1'])
   })
 
   it('seven goods: five, then seven after one end reach; later reaches ask pages 3, 4 and add nothing', async () => {
@@ -65,6 +83,73 @@ describe('category screen', () => {
     await settle()
     expect(m.state.rightList).toHaveLength(7)
     expect(asked(ctx)).toEqual(['1:1', '1:2', '1:3', '1:4'])
+  })
+
+  it('nothing is asked for the grid before the categories are in, nor with an unknown category', async () => {
+    const ctx = createFakeContext()
+    kindBackend(ctx)
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    ctx.backend.on('GET', '/api/index/category_list', async () => {
+      await gate
+      return { code: 1, msg: '', data: cats }
+    })
+    const m = createKind(ctx)
+    // The screen is measured with its end in view as it opens, before anything has come.
+    m.onEndInView()
+    m.onReachBottom()
+    m.onShow()
+    m.onEndInView()
+    m.onReachBottom()
+    await settle()
+    expect(asked(ctx)).toEqual([])
+    release()
+    await settle()
+    expect(asked(ctx)).toEqual(['1:1'])
+    expect(ctx.backend.callsTo('/api/index/goods_list').every((c) => c.data?.objectid !== '')).toBe(true)
+  })
+
+  it('a first page that leaves nothing to scroll asks for the next one once, and no more while it shows', async () => {
+    const { ctx, m } = await shown()
+    expect(asked(ctx)).toEqual(['1:1'])
+    // Heard after each change of the drawn grid: one page per answer that added goods.
+    m.onEndInView()
+    m.onEndInView()
+    await settle()
+    expect(m.state.rightList).toHaveLength(7)
+    m.onEndInView()
+    m.onEndInView()
+    await settle()
+    m.onEndInView()
+    await settle()
+    expect(asked(ctx)).toEqual(['1:1', '1:2', '1:3'])
+    // The member's own scroll to the end still asks, with no end test.
+    m.onReachBottom()
+    await settle()
+    expect(asked(ctx)).toEqual(['1:1', '1:2', '1:3', '1:4'])
+  })
+
+  it('while the categories of a new showing are on their way, the grid it will re-choose asks for nothing', async () => {
+    const { ctx, m } = await shown()
+    m.onShow()
+    m.onReachBottom()
+    m.onEndInView()
+    await settle()
+    expect(asked(ctx)).toEqual(['1:1', '1:1'])
+    m.onReachBottom()
+    await settle()
+    expect(asked(ctx)).toEqual(['1:1', '1:1', '1:2'])
+  })
+
+  it('an unusable category answer leaves the grid as it was, paging on', async () => {
+    const { ctx, m } = await shown()
+    ctx.backend.fail('GET', '/api/index/category_list', '分类维护中')
+    m.onShow()
+    await settle()
+    m.onReachBottom()
+    await settle()
+    expect(asked(ctx)).toEqual(['1:1', '1:2'])
+    expect(m.state.rightList).toHaveLength(7)
   })
 
   it('choosing another category empties the grid, stores it and starts again at page 1', async () => {

@@ -24,6 +24,12 @@ export function createKind(ctx: ScreenContext) {
 
   // Bumped by each choice: an answer for an earlier category says nothing about this one.
   let generation = 0
+  /**
+   * The grid shows a category of the categories in hand, so its end may ask for more: not before
+   * the first categories, not while a showing's categories are on their way (it re-chooses), not
+   * for a remembered category that no longer exists.
+   */
+  let known = false
 
   const goods = createPaginator(state, 'rightList', {
     fetch: (page) => {
@@ -45,6 +51,7 @@ export function createKind(ctx: ScreenContext) {
     const entry = state.leftList.find((k) => k.id === id)
     // A remembered category that no longer exists shows an empty grid and asks for nothing.
     state.answered = !entry
+    known = !!entry
     if (!entry) return
     state.name = entry.name
     state.img = entry.gimage_text
@@ -53,8 +60,12 @@ export function createKind(ctx: ScreenContext) {
 
   /** The categories, then the grid of the remembered (or first) one. */
   function load() {
+    const was = known
+    known = false
     void ctx.api.kind<Category[]>({ type: 'default', limit: 0 }).then((res) => {
       if (!Array.isArray(res.data)) {
+        // The screen stays as it was, its grid included.
+        known = was
         state.answered = true
         return
       }
@@ -74,7 +85,10 @@ export function createKind(ctx: ScreenContext) {
     /** "重新加载" after the server could not be reached. */
     reload: offline.reload,
     onReachBottom() {
-      void goods.next()
+      if (known) void goods.next()
+    },
+    onEndInView() {
+      if (known) void goods.endInView()
     },
     choose,
     setKeyword(text: string) {

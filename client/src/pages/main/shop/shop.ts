@@ -121,6 +121,10 @@ export function createShop(ctx: ScreenContext) {
       void pages.next()
     },
 
+    onEndInView() {
+      void pages.endInView()
+    },
+
     openMine() {
       ctx.nav.push(WOPT_ROUTE)
     },

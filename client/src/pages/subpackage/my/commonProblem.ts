@@ -27,14 +27,32 @@ export function createCommonProblem(ctx: ScreenContext) {
     unreachable: false,
   })
 
+  // The end found in view without a scroll counts once per answer that added rows, and never
+  // while a page is on its way.
+  let asking = false
+  let endMoved = false
+
   function load() {
+    asking = true
+    endMoved = false
     void ctx.api.getProblemList<{ total: number | string; data: Problem[] }>({ page: state.page, pagesize: PAGE_SIZE }).then((res) => {
+      asking = false
       state.loaded = true
       if (!isOk(res)) return
       state.total = Number(res.data?.total) || 0
       const rows = Array.isArray(res.data?.data) ? res.data.data : []
       state.problem_list.push(...rows)
+      endMoved = rows.length > 0
     })
+  }
+
+  function reachBottom() {
+    if (state.problem_list.length < state.total) {
+      state.page += 1
+      load()
+    } else {
+      state.is_hit_bottom = true
+    }
   }
 
   const offline = offerReload(ctx, state, () => state.loaded, load)
@@ -46,13 +64,9 @@ export function createCommonProblem(ctx: ScreenContext) {
     },
     /** "重新加载" after the server could not be reached: the first page again. */
     reload: offline.reload,
-    onReachBottom() {
-      if (state.problem_list.length < state.total) {
-        state.page += 1
-        load()
-      } else {
-        state.is_hit_bottom = true
-      }
+    onReachBottom: reachBottom,
+    onEndInView() {
+      if (endMoved && !asking) reachBottom()
     },
     open(problem: Problem) {
       ctx.nav.push(ANSWER_ROUTE)

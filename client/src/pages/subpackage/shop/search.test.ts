@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeContext, settle, type FakeContext } from '../../../../test/fake-context.ts'
 import type { HttpRequest } from '../../../platform/http.ts'
+import { ScreenInstance } from '../../../app/screen.ts'
+import { createTimers } from '../../../platform/timers.ts'
 import { createSearch } from './search.ts'
 
 /** Twelve goods match every keyword. */
@@ -36,6 +38,59 @@ describe('search screen', () => {
     expect(ctx.backend.calls[0].data).toEqual({ is_killing: 0, object: '', objectid: '', keyword: '茶', page: 1, pageSize: 5 })
   })
 
+  it('one reach adds exactly one page: the end still in view after a page in front asks for nothing', async () => {
+    const { ctx, m } = opened({ data: '茶' })
+    await settle()
+    m.onReachBottom()
+    // Heard as each page is drawn in front: the end stays where the member reached it.
+    for (let i = 0; i < 3; i++) {
+      m.onEndInView()
+      await settle()
+    }
+    expect(ids(m)).toEqual([6, 7, 8, 9, 10, 1, 2, 3, 4, 5])
+    expect(ctx.backend.calls.map((c) => c.data?.page)).toEqual([1, 2])
+    m.onReachBottom()
+    m.onReachBottom()
+    await settle()
+    m.onEndInView()
+    await settle()
+    expect(ctx.backend.calls.map((c) => c.data?.page)).toEqual([1, 2, 3])
+  })
+
+  it('a first page that leaves nothing to scroll asks for one more, once', async () => {
+    const { ctx, m } = opened({ data: '茶' })
+    m.onEndInView()
+    await settle()
+    for (let i = 0; i < 3; i++) {
+      m.onEndInView()
+      await settle()
+    }
+    expect(ctx.backend.calls.map((c) => c.data?.page)).toEqual([1, 2])
+    expect(ids(m)).toEqual([6, 7, 8, 9, 10, 1, 2, 3, 4, 5])
+  })
+
+  it('coming back from a product reloads nothing and adds no page', async () => {
+    const ctx = createFakeContext()
+    searchBackend(ctx)
+    const screen = new ScreenInstance('/pages/subpackage/shop/search', 1, createTimers())
+    screen.load({ data: '茶' })
+    screen.show()
+    const m = createSearch(ctx)
+    screen.attach(m)
+    await settle()
+    screen.reachBottom()
+    await settle()
+    m.openGoods(3)
+    screen.hide()
+    screen.show()
+    // Measured again as it comes back into view, its end where the member left it.
+    screen.endInView()
+    await settle()
+    expect(ctx.nav.last()).toEqual(['push', '/pages/subpackage/shop/productDetail', { id: 3 }])
+    expect(ctx.backend.calls.map((c) => c.data?.page)).toEqual([1, 2])
+    expect(ids(m)).toEqual([6, 7, 8, 9, 10, 1, 2, 3, 4, 5])
+  })
+
   it('confirming the same keyword again clears the list and shows 1–5 only', async () => {
     const { ctx, m } = opened({ data: '茶' })
     await settle()
@@ -44,10 +99,14 @@ describe('search screen', () => {
     m.search()
     expect(ids(m)).toEqual([])
     expect(m.state.answered).toBe(false)
+    // The emptied list leaves its end in view: that is no reach before the new first page.
+    m.onEndInView()
+    m.onReachBottom()
     await settle()
     expect(m.state.answered).toBe(true)
     expect(ids(m)).toEqual([1, 2, 3, 4, 5])
     expect(ctx.backend.calls.map((c) => c.data?.page)).toEqual([1, 2, 1])
+    expect(ctx.backend.calls.at(-1)?.data).toEqual({ is_killing: 0, object: '', objectid: '', keyword: '茶', page: 1, pageSize: 5 })
   })
 
   it.each<[Record<string, string>, string]>([

@@ -21,7 +21,8 @@ export function createSearch(ctx: ScreenContext) {
   // Bumped by each confirmed search: an answer to an earlier search says nothing about this one.
   let generation = 0
 
-  // The newest page goes in front of the ones already shown.
+  // The newest page goes in front of the ones already shown; the end stays where the member
+  // reached it, so it takes another reach to ask for the next.
   const results = createPaginator(state, 'loadmoreList', {
     later: 'prepend',
     fetch: (page) => {
@@ -52,6 +53,9 @@ export function createSearch(ctx: ScreenContext) {
     },
     onReachBottom() {
       void results.next()
+    },
+    onEndInView() {
+      void results.endInView()
     },
     setKeyword(text: string) {
       state.keyword = text

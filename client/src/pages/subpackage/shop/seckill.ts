@@ -32,7 +32,8 @@ export function createSeckill(ctx: ScreenContext) {
     unreachable: false,
   })
 
-  // Each page replaces the list: the screen shows one page at a time.
+  // Each page replaces the list: the screen shows one page at a time, and only the member's own
+  // scroll to the end turns it.
   const pages = createPaginator(state, 'list', {
     later: 'replace',
     fetch: (page) => ctx.api.goods_list<GoodsSummary[]>({ is_killing: 1, limit: 10, page, pageSize: PAGE_SIZE }).then((res) => {
@@ -44,8 +45,6 @@ export function createSeckill(ctx: ScreenContext) {
   return {
     state,
     ...listScreenHooks(pages, { ctx, state, answered: () => state.answered }),
-    // Each page replaces the list, so only the member's own scroll to the end turns it.
-    pagesWhileEndInView: false as const,
     buy(id: GoodsSummary['id']) {
       ctx.nav.push('/pages/subpackage/shop/seckillDetail', { id })
     },

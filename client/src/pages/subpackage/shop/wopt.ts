@@ -30,6 +30,7 @@ export function createWopt(ctx: ScreenContext) {
 
     onShow: tabs.onShow,
     onReachBottom: tabs.onReachBottom,
+    onEndInView: tabs.onEndInView,
     selectTab: tabs.selectTab,
     reload: tabs.reload,
 
