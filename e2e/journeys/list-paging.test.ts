@@ -6,6 +6,7 @@ import { useJourney } from '../lib/journey.ts'
 const journey = useJourney()
 
 const KIND = 'pages/main/kind/kind'
+const MY_ORDERS = 'pages/subpackage/my/myOrder'
 const SEARCH = 'pages/subpackage/shop/search'
 const DETAIL = 'pages/subpackage/shop/productDetail'
 
@@ -130,6 +131,45 @@ describe('search at 375×812', () => {
     await page.goto(`/${SEARCH}?data=${encodeURIComponent('茶')}`)
     await settlesAt(page, asked, ['::茶:1', '::茶:2'])
     expect((await scrollOf(page, SEARCH)).room).toBeLessThanOrEqual(0)
+    await page.context().close()
+  })
+})
+
+describe('my orders at 375×812', () => {
+  it('on every tab each order offers the button of its own state, and the short list asks one page more, once', async () => {
+    const token = await journey.token()
+    const { server } = journey
+    await server.post('/api/user/onlybind', { unumber: '10000002' }, token)
+    const address = (await server.get<{ id: number }>('/api/address/defaults', token)).data
+    const ids: number[] = []
+    for (let i = 0; i < 3; i++) {
+      const placed = await server.post<{ id: number }>('/api/order/commit', { goodid: 2, number: 1, addressid: address.id }, token)
+      expect(placed.code).toBe(1)
+      ids.push(placed.data.id)
+    }
+    // One waits for shipment, one for receipt, one is completed.
+    for (const id of ids.slice(1)) expect((await server.post('/dev/ship', { id })).code).toBe(1)
+    expect((await server.post('/api/order/do_order', { id: ids[2], status: 3 }, token)).code).toBe(1)
+
+    const page = await journey.phoneWith(token)
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (url.pathname === '/api/order/order_list') asked.push(`${url.searchParams.get('type')}:${url.searchParams.get('page')}`)
+    })
+    await page.goto(`/${MY_ORDERS}`)
+    const cards = screen(page, MY_ORDERS).locator('article.order')
+    const buttons = () => cards.evaluateAll((els) => els.map((el) => [...el.querySelectorAll('footer button')].map((b) => b.textContent?.trim()).join('')))
+    // Asked on load and again as it is shown; three orders leave nothing to scroll, so page 2 once.
+    await settlesAt(page, asked, ['0:1', '0:1', '0:2'])
+    expect((await scrollOf(page, MY_ORDERS)).room).toBeLessThanOrEqual(0)
+    // Newest first: completed, waiting for receipt, waiting for shipment.
+    expect(await buttons()).toEqual(['', '确认收货', '催发货'])
+
+    for (const [tab, shown] of [['待发货', ['催发货']], ['待收货', ['确认收货']], ['已完成', ['']]] as const) {
+      await page.getByRole('tab', { name: tab }).tap()
+      await expect.poll(buttons).toEqual(shown)
+    }
     await page.context().close()
   })
 })
