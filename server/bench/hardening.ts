@@ -61,7 +61,7 @@ function socket(url: string, userID: string): Promise<{ ws: WebSocket; call(op: 
 async function chatFigures(): Promise<Row[]> {
   const app = Fastify()
   const dir = mkdtempSync(join(tmpdir(), 'harden-bench-'))
-  await app.register(imService, { db: openDatabase(join(dir, 'im.db')), appId: APP_ID, secretKey: KEY, dataDir: dir, dailyUploadBytes: 2 ** 40 })
+  await app.register(imService, { db: openDatabase(join(dir, 'im.db')), appId: APP_ID, secretKey: KEY, dataDir: dir, limits: { chatUploadBytesPerDay: 2 ** 40 } })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

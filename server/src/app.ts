@@ -27,7 +27,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import { constants as zlib } from 'node:zlib'
 import { existsSync } from 'node:fs'
-import type { ServerSettings } from './settings.ts'
+import { dataDirOf, type ServerSettings } from './settings.ts'
 import type {} from './decorations.ts'
 import { openDatabase } from './db/database.ts'
 import { migrate } from './db/migrate.ts'
@@ -43,8 +43,8 @@ import { indexRoutes } from './api/index.ts'
 import { commonRoutes } from './api/common.ts'
 import { orderRoutes } from './api/order.ts'
 import { devRoutes } from './api/dev.ts'
-import { seedCore } from './db/seed.ts'
-import { seedWallet } from './db/wallet-seed.ts'
+import { DEMO_MEMBERS, retireDemoPasswords, seedCore } from './db/seed.ts'
+import { seedWallet, TEAM_MEMBERS } from './db/wallet-seed.ts'
 import { teamRoutes } from './api/team.ts'
 import { priceRoutes } from './api/price.ts'
 import { userinfoRoutes } from './api/userinfo.ts'
@@ -63,7 +63,9 @@ export interface AppOptions {
 
 export const BODY_LIMIT = 1024 * 1024
 
-export async function buildApp(settings: ServerSettings, options: AppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(given: ServerSettings, options: AppOptions = {}): Promise<FastifyInstance> {
+  // One data folder for the chat's media, members' pictures and generated keys.
+  const settings: ServerSettings = { ...given, dataDir: dataDirOf(given) }
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -76,8 +78,12 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
 
   const db = openDatabase(settings.dbFile)
   migrate(db, 'core', CORE_STEPS)
-  seedCore(db)
+  seedCore(db, { demo: settings.demo })
   seedWallet(db, { demo: settings.demo })
+  if (!settings.demo) {
+    const retired = await retireDemoPasswords(db, [...DEMO_MEMBERS, ...TEAM_MEMBERS].map((m) => m.mobile))
+    if (retired) console.log(`[seed] production mode: ${retired} demo member(s) no longer sign in with the published password`)
+  }
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('sms', new SmsCodes(db, options.smsSender ?? (settings.demo ? consoleSms : noSmsProvider), { limits: settings.limits }))

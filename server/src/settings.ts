@@ -1,5 +1,7 @@
-import { resolve } from 'node:path'
-import type { Limits } from './api/limits.ts'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { limitsFromEnv, type Limits } from './api/limits.ts'
 
 /** Deployment values of the reference server; every one can be set from the environment. */
 export interface ServerSettings {
@@ -9,6 +11,8 @@ export interface ServerSettings {
   publicOrigin: string
   /** SQLite file, or ":memory:" for tests. */
   dbFile: string
+  /** Folder of uploaded files and generated keys; the database's folder when not given. */
+  dataDir?: string
   /** Demo mode: SMS codes on the console and /dev pages, the development pay page. */
   demo: boolean
   /** Folder of the built client, served at "/". */
@@ -32,7 +36,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     publicOrigin: env.ORVANEL_PUBLIC_ORIGIN || `http://${host}:${port}`,
     dbFile: env.ORVANEL_DB_FILE || resolve(import.meta.dirname, '../../data/orvanel.db'),
     demo: env.ORVANEL_DEMO !== '0',
+    dataDir: env.ORVANEL_DATA_DIR || undefined,
     clientDir: env.ORVANEL_CLIENT_DIR || resolve(import.meta.dirname, '../../client/dist'),
+    limits: limitsFromEnv(env),
     trustProxy: env.ORVANEL_TRUST_PROXY === '1' ? true : env.ORVANEL_TRUST_PROXY || undefined,
   }
+}
+
+/** The folder uploads and keys go to: the setting, else beside the database (a fresh one for ":memory:"). */
+export function dataDirOf(settings: Pick<ServerSettings, 'dataDir' | 'dbFile'>): string {
+  if (settings.dataDir) return settings.dataDir
+  return settings.dbFile === ':memory:' ? mkdtempSync(join(tmpdir(), 'orvanel-data-')) : dirname(settings.dbFile)
 }

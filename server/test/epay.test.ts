@@ -170,23 +170,34 @@ describe('development pay page', () => {
     expect(res.body).toContain("type: 'orvanel-epay'")
   })
 
-  // The page's script run against a minimal page: where a cancel sends the browser.
+  // The page as served, its script run against a minimal page: where a cancel sends the browser.
   it.each([
-    ['/pages/wallet?x=1', '/pages/wallet?x=1&epay_result=cancel&out_trade_no=R1'],
+    ['/pages/wallet?x=1&y="2"', '/pages/wallet?x=1&y=%222%22&epay_result=cancel&out_trade_no=R1'],
+    [' /pages/wallet ', '/pages/wallet?epay_result=cancel&out_trade_no=R1'],
     ['//evil.example/', undefined],
     ['/\\evil.example/', undefined],
+    ['/\t/evil.example/', undefined],
+    ['/\n/evil.example/', undefined],
+    ['/\r/evil.example/', undefined],
+    ['\t//evil.example/', undefined],
+    ['/\t\\evil.example/', undefined],
     ['https://evil.example/', undefined],
     ['javascript:alert(1)', undefined],
   ])('goes back to %j only when it is a page of this site', async (returnUrl, href) => {
+    const page = await c.raw({ method: 'GET', url: `/addons/epay/dev/pay?${new URLSearchParams({ out_trade_no: 'R1', return_url: returnUrl })}` })
+    const attributes = Object.fromEntries([...page.body.matchAll(/data-(trade|return)="([^"]*)"/g)].map((m) => [m[1], m[2].replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n)))]))
     const script = (await c.raw({ method: 'GET', url: '/addons/epay/dev/pay.js' })).body
     const clicks: Record<string, () => void> = {}
     const button = (id: string) => ({ addEventListener: (_: string, fn: () => void) => (clicks[id] = fn) })
-    const location: { search: string; href?: string } = { search: `?${new URLSearchParams({ out_trade_no: 'R1', return_url: returnUrl }).toString()}` }
+    const location: { href?: string } = {}
     const window = { parent: null as unknown, opener: null }
     window.parent = window
     runInNewContext(script, {
-      window, location, URLSearchParams, setTimeout: (fn: () => void) => fn(),
-      document: { querySelector: () => ({ getAttribute: () => 'R1' }), getElementById: (id: string) => (id === 'state' ? null : button(id)) },
+      window, location, setTimeout: (fn: () => void) => fn(),
+      document: {
+        querySelector: () => ({ getAttribute: (name: string) => (name === 'data-return' ? attributes.return : 'R1') }),
+        getElementById: (id: string) => (id === 'state' ? null : button(id)),
+      },
     })
     clicks.cancel()
     expect(location.href).toBe(href)

@@ -143,7 +143,7 @@ describe('resources of one connection', () => {
   })
 
   it('caps the bytes one member uploads per day, counting what reached the disk', async () => {
-    im = await startIm({ dailyUploadBytes: 2 * png.length + 10 })
+    im = await startIm({ limits: { chatUploadBytesPerDay: 2 * png.length + 10 } })
     const upload = (userID: string, body: Uint8Array) =>
       fetch(`${im.origin}/im/upload`, { method: 'POST', body, headers: { 'content-type': 'image/png', 'x-im-userid': userID, 'x-im-usersig': im.sig(userID) } })
     expect((await upload('uploader', png)).status).toBe(200)

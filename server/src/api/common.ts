@@ -1,10 +1,19 @@
-/** Picture upload: a Base64 picture, accepted only when its bytes really are PNG, JPEG, WebP or GIF. */
+/**
+ * Picture upload: a Base64 picture, accepted only when its bytes really are PNG, JPEG, WebP or
+ * GIF, within the member's daily allowance. Its path is answered once the file is on disk and
+ * recorded; a failed write answers why and leaves neither.
+ */
 import type {} from '../decorations.ts'
 import { randomBytes } from 'node:crypto'
+import { unlink } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { ApiError, ok } from './envelope.ts'
+import { ApiError, fail, ok } from './envelope.ts'
 import { bodySchema, field, typedRoutes } from './schema.ts'
-import { storeMedia } from '../db/media.ts'
+import { recordUploadedFile, uploadedSince } from '../db/media.ts'
+import { InFlight, writeFailure, writeFileDurably } from '../db/files.ts'
+import { withDefaults } from './limits.ts'
+import { uploadFileName, uploadsDir } from './media.ts'
 
 export interface PictureKind {
   type: string
@@ -23,21 +32,41 @@ export function pictureKind(bytes: Buffer): PictureKind | null {
 
 const DATA_URL = /^data:image\/[a-z+.-]+;base64,/i
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+const DAY_MS = 86_400_000
 
 export async function commonRoutes(instance: FastifyInstance): Promise<void> {
   const app = typedRoutes(instance)
+  const dir = uploadsDir(app.settings)
+  const allowance = withDefaults(app.settings.limits).pictureBytesPerDay
+  const uploading = new InFlight()
   app.post(
     '/api/common/image',
     { schema: bodySchema({ file: field.text('图片', 1_100_000, 1) }) },
-    async (req) => {
+    async (req, reply) => {
       const text = req.body.file.replace(DATA_URL, '').replace(/\s+/g, '')
       if (!BASE64.test(text)) throw new ApiError('图片格式不正确')
       const bytes = Buffer.from(text, 'base64')
       const kind = bytes.length >= 12 ? pictureKind(bytes) : null
       if (!kind) throw new ApiError('只支持PNG、JPEG、WebP或GIF图片')
-      const day = new Date().toISOString().slice(0, 10).replace(/-/g, '')
+      const member = req.member.id
+      const now = Date.now()
+      if (uploadedSince(app.db, member, now - DAY_MS) + uploading.of(String(member)) + bytes.length > allowance) {
+        throw new ApiError('今日上传图片已达上限，请明天再试')
+      }
+      const day = new Date(now).toISOString().slice(0, 10).replace(/-/g, '')
       const path = `/uploads/${day}/${randomBytes(12).toString('hex')}.${kind.ext}`
-      storeMedia(app.db, path, kind.type, bytes, req.member.id)
+      const file = join(dir, uploadFileName(path))
+      const release = uploading.add(String(member), bytes.length)
+      try {
+        await writeFileDurably(dir, file, bytes)
+        recordUploadedFile(app.db, path, kind.type, uploadFileName(path), bytes.length, member, now)
+      } catch (e) {
+        await unlink(file).catch(() => {})
+        const failure = writeFailure(e)
+        return reply.code(failure.status).send(fail(failure.message))
+      } finally {
+        release()
+      }
       return ok(path, '上传成功')
     },
   )

@@ -109,7 +109,9 @@ ${rows || '<tr><td colspan="7">暂无订单</td></tr>'}</table>`)
   })
 
   app.get('/addons/epay/dev/pay', async (req, reply) => {
-    const no = textParams(req.query).out_trade_no ?? ''
+    const query = textParams(req.query)
+    const no = query.out_trade_no ?? ''
+    const back = sameSitePath(query.return_url)
     const order = TRADE_NO.test(no) ? rechargeOrderByNo(db, no) : undefined
     const method = order?.pay_type === 'wechat' ? '微信' : '支付宝'
     const body = order
@@ -137,7 +139,7 @@ button{flex:1;height:48px;border:0;border-radius:24px;font-size:16px;background:
 button.secondary{background:#fff;color:#555;border:1px solid #ddd}
 button:disabled{opacity:.5}
 </style></head>
-<body><main data-trade="${escape(order?.out_trade_no ?? '')}">${body}</main>
+<body><main data-trade="${escape(order?.out_trade_no ?? '')}" data-return="${escape(back)}">${body}</main>
 <script src="/addons/epay/dev/pay.js"></script></body></html>`)
   })
 
@@ -170,18 +172,32 @@ button:disabled{opacity:.5}
   })
 }
 
+/**
+ * Where the pay page may send the browser back to: a path of this site, else nowhere. A browser
+ * drops tabs and line breaks anywhere in an address and spaces and control characters at its
+ * ends, so "/\t/evil.example/" would leave the site as "//evil.example/": those go first, and
+ * what is left must still resolve to this origin.
+ */
+export function sameSitePath(raw: string | undefined): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = (raw ?? '').replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '')
+  if (!/^\/(?![/\\])/.test(cleaned)) return ''
+  const here = 'http://this.site'
+  const url = new URL(cleaned, here)
+  return url.origin === here ? url.pathname + url.search + url.hash : ''
+}
+
 /** Tells whoever opened the page the outcome, by postMessage and, when asked, by a redirect. */
 const PAY_PAGE_SCRIPT = `(function () {
   var main = document.querySelector('main');
   var trade = main.getAttribute('data-trade');
   var state = document.getElementById('state');
-  var params = new URLSearchParams(location.search);
-  var back = params.get('return_url') || '';
+  var back = main.getAttribute('data-return') || '';
   function finish(result) {
     var message = { type: 'orvanel-epay', out_trade_no: trade, result: result };
     var target = window.parent !== window ? window.parent : window.opener;
     if (target) target.postMessage(message, '*');
-    // Back only to a page of this site: "//host" and "/\\host" would leave it.
+    // Back only to a page of this site (the server kept nothing else): "//host" would leave it.
     if (back.charAt(0) === '/' && back.charAt(1) !== '/' && back.charAt(1) !== '\\\\') {
       setTimeout(function () {
         location.href = back + (back.indexOf('?') < 0 ? '?' : '&') + 'epay_result=' + result + '&out_trade_no=' + encodeURIComponent(trade);

@@ -6,7 +6,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/database.ts'
 import { ApiError } from './envelope.ts'
-import { DEFAULT_LIMITS, type Limits } from './limits.ts'
+import { windowText, withDefaults, type Limits } from './limits.ts'
 import { RateLimit } from '../db/rate-counts.ts'
 import {
   countWrongTry, currentCode, deleteCode, insertCode, lastSentAt, markUsed, markVerified, recentCodes, verificationSince, type CodeRow,
@@ -38,6 +38,7 @@ export const consoleSms: SmsSender = {
 
 export class SmsCodes {
   private readonly now: () => number
+  private readonly byNumber: RateLimit
   private readonly byAddress: RateLimit
   private readonly overall: RateLimit
 
@@ -47,14 +48,15 @@ export class SmsCodes {
     options: { now?: () => number; limits?: Partial<Limits> } = {},
   ) {
     this.now = options.now ?? (() => Date.now())
-    const l = { ...DEFAULT_LIMITS, ...options.limits }
+    const l = withDefaults(options.limits)
+    this.byNumber = new RateLimit(db, 'sms-number', l.smsPerNumber, l.smsNumberWindowMs, this.now)
     this.byAddress = new RateLimit(db, 'sms-address', l.smsPerAddress, l.smsAddressWindowMs, this.now)
     this.overall = new RateLimit(db, 'sms-all', l.smsGlobal, l.smsGlobalWindowMs, this.now)
   }
 
   /**
-   * Sends a new code; refuses a second send to the same number within 60 s, and more sends from
-   * one client address or in all than the limits allow. The send is booked before the provider
+   * Sends a new code; refuses a second send to the same number within 60 s, and more sends to
+   * one number, from one client address or in all than the limits allow. The send is booked before the provider
    * is called, in the transaction that checks the rules, so parallel requests cannot all pass.
    */
   async send(mobile: string, address = ''): Promise<void> {
@@ -65,10 +67,12 @@ export class SmsCodes {
       if (last !== undefined && now - last < RESEND_MS) {
         throw new ApiError(`发送过于频繁，请${Math.ceil((RESEND_MS - (now - last)) / 1000)}秒后再试`)
       }
+      if (this.byNumber.full(mobile)) throw new ApiError(`该手机号验证码发送次数过多，请${windowText(this.byNumber.windowMs)}后再试`)
       if (address && this.byAddress.full(address)) {
-        throw new ApiError(`验证码发送次数过多，请${Math.round(this.byAddress.windowMs / 60_000)}分钟后再试`)
+        throw new ApiError(`验证码发送次数过多，请${windowText(this.byAddress.windowMs)}后再试`)
       }
       if (!this.overall.take('all')) throw new ApiError('短信发送繁忙，请稍后再试')
+      this.byNumber.take(mobile)
       if (address) this.byAddress.take(address)
       return insertCode(this.db, mobile, code, now, now + CODE_TTL_MS)
     })()
@@ -79,6 +83,7 @@ export class SmsCodes {
       this.db.transaction(() => {
         deleteCode(this.db, id)
         this.overall.giveBack('all')
+        this.byNumber.giveBack(mobile)
         if (address) this.byAddress.giveBack(address)
       })()
       if (e instanceof ApiError) throw e

@@ -18,7 +18,7 @@ import {
   type Member,
 } from './auth.ts'
 import { bodySchema, field, typedRoutes } from './schema.ts'
-import { DEFAULT_LIMITS, TOO_MANY_SIGN_INS } from './limits.ts'
+import { tooManySignIns, withDefaults } from './limits.ts'
 import { RateLimit } from '../db/rate-counts.ts'
 import { centsNumber } from './money.ts'
 import { mediaUrl } from './media.ts'
@@ -59,7 +59,7 @@ const personalNumber = (title: string) => field.pattern(title, '^[0-9]{0,12}$', 
 export async function userRoutes(instance: FastifyInstance): Promise<void> {
   const app = typedRoutes(instance)
   const { db, settings, sms, accountSignals } = app
-  const limits = { ...DEFAULT_LIMITS, ...settings.limits }
+  const limits = withDefaults(settings.limits)
   const wrongByNumber = new RateLimit(db, 'signin-number', limits.signInPerNumber, limits.signInWindowMs)
   const wrongByAddress = new RateLimit(db, 'signin-address', limits.signInPerAddress, limits.signInWindowMs)
 
@@ -122,7 +122,7 @@ export async function userRoutes(instance: FastifyInstance): Promise<void> {
       // Every attempt counts as wrong until its hash says otherwise, so parallel guesses are
       // counted while they are being hashed.
       db.transaction(() => {
-        if (wrongByNumber.full(account) || wrongByAddress.full(req.ip)) throw new ApiError(TOO_MANY_SIGN_INS)
+        if (wrongByNumber.full(account) || wrongByAddress.full(req.ip)) throw new ApiError(tooManySignIns(limits.signInWindowMs))
         wrongByNumber.take(account)
         wrongByAddress.take(req.ip)
       })()

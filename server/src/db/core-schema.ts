@@ -178,4 +178,12 @@ export const CORE_STEPS: readonly string[] = [
     PRIMARY KEY (scope, key)
   ) WITHOUT ROWID;
   `,
+  // Members' pictures become files beside the chat media: the row names the file and keeps its
+  // size, which the daily allowance per member adds up.
+  `
+  ALTER TABLE media ADD COLUMN file TEXT;
+  ALTER TABLE media ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE media SET size = length(body);
+  CREATE INDEX media_uploader ON media (user_id, created_at);
+  `,
 ]

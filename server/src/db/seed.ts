@@ -1,12 +1,13 @@
 /**
  * Demo data for a fresh database: categories, goods with specifications and flash sales, home
- * content, FAQ, agreements, the pictures they show, and two demo members. Runs only when the
- * database holds no goods, so a restart never doubles anything.
+ * content, FAQ, agreements, the pictures they show, and (in demo mode) two demo members. Runs
+ * only when the database holds no goods, so a restart never doubles anything.
  */
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from './database.ts'
-import { hashPasswordSync } from '../api/auth.ts'
+import { randomBytes } from 'node:crypto'
+import { hashPassword, hashPasswordSync, verifyPassword } from '../api/auth.ts'
 import { cents } from '../api/money.ts'
 import { storeMedia } from './media.ts'
 import { setConfig, type SpecGroups } from './catalogue.ts'
@@ -109,17 +110,40 @@ export function specCombinations(groups: SpecGroups): string[] {
 }
 
 export const DEMO_MEMBERS = [
-  { mobile: '13800000001', password: 'demo1234', payword: '123456', ownid: 10000001, nickname: '演示会员', money: 5000, score: 3000, ownscore: 1000, health: 500 },
-  { mobile: '13800000002', password: 'demo1234', payword: '123456', ownid: 10000002, nickname: '推荐人小王', money: 2000, score: 1000, ownscore: 500, health: 300 },
+  { mobile: '13800000001', payword: '123456', ownid: 10000001, nickname: '演示会员', money: 5000, score: 3000, ownscore: 1000, health: 500 },
+  { mobile: '13800000002', payword: '123456', ownid: 10000002, nickname: '推荐人小王', money: 2000, score: 1000, ownscore: 500, health: 300 },
 ] as const
 
-export function seedCore(db: Db): void {
+/** The password every seeded member signs in with in demo mode; published, so never in production. */
+export const DEMO_PASSWORD = 'demo1234'
+
+export function seedCore(db: Db, options: { demo: boolean }): void {
   const { n } = db.prepare('SELECT count(*) AS n FROM goods').get() as { n: number }
   if (n > 0) return
-  db.transaction(() => seed(db))()
+  db.transaction(() => seed(db, options.demo))()
 }
 
-function seed(db: Db): void {
+/**
+ * Production mode: a seeded member (by `mobiles`) whose password is still the published one, left
+ * by a start in demo mode, gets an unknown password and no payment password, so nobody signs in
+ * with what the README prints. Their records stay; the number's owner can recover by SMS.
+ */
+export async function retireDemoPasswords(db: Db, mobiles: readonly string[]): Promise<number> {
+  const find = db.prepare('SELECT id, password FROM users WHERE mobile = ?')
+  let retired = 0
+  for (const mobile of mobiles) {
+    const row = find.get(mobile) as { id: number; password: string } | undefined
+    if (!row || !(await verifyPassword(DEMO_PASSWORD, row.password))) continue
+    const unknown = await hashPassword(randomBytes(32).toString('hex'))
+    db.prepare("UPDATE users SET password = ?, payword = '', credentials_at = ? WHERE id = ? AND password = ?")
+      .run(unknown, Math.floor(Date.now() / 1000), row.id, row.password)
+    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(row.id)
+    retired++
+  }
+  return retired
+}
+
+function seed(db: Db, demo: boolean): void {
   const now = Date.now()
   const picture = (path: string, svg: string) => {
     storeMedia(db, path, SVG, svg)
@@ -198,13 +222,14 @@ function seed(db: Db): void {
   const insertProblem = db.prepare('INSERT INTO problems (title, content, sort) VALUES (?, ?, ?)')
   FAQ.forEach(([title, answer], i) => insertProblem.run(title, answer, i))
 
+  if (!demo) return
   const insertMember = db.prepare(
     `INSERT INTO users (ownid, mobile, password, payword, username, idcard, nickname, avatar, gender, money, score, ownscore, health, level, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?)`,
   )
   DEMO_MEMBERS.forEach((m, i) => {
     const id = Number(
-      insertMember.run(m.ownid, m.mobile, hashPasswordSync(m.password), m.payword, m.nickname, '', m.nickname, `/media/avatar-${i + 1}.svg`,
+      insertMember.run(m.ownid, m.mobile, hashPasswordSync(DEMO_PASSWORD), m.payword, m.nickname, '', m.nickname, `/media/avatar-${i + 1}.svg`,
         cents(m.money), cents(m.score), cents(m.ownscore), cents(m.health), i === 0 ? 1 : 2, now).lastInsertRowid,
     )
     db.prepare(

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { ApiError } from '../api/envelope.ts'
 import { hashPasswordSync } from '../api/auth.ts'
+import { DEMO_PASSWORD } from './seed.ts'
 import { hasMedia, storeMedia } from './media.ts'
 import type { Db } from './database.ts'
 import { avatarPicture, categoryIcon, goodsPicture, type Shape } from './seed-pictures.ts'
@@ -117,7 +118,7 @@ export function seedWallet(db: Db, options: { demo: boolean }): void {
       storeOnce(db, '/media/wallet/task-video.svg', 'image/svg+xml', categoryIcon(200, 'star')), JSON.stringify(videoPaths), walletDefaults.videoReward * 100, 2)
 
     if (options.demo) {
-      const password = hashPasswordSync('demo1234')
+      const password = hashPasswordSync(DEMO_PASSWORD)
       const insertMember = db.prepare(`INSERT OR IGNORE INTO users (ownid, mobile, password, payword, username, nickname, avatar, upid, money, score, ownscore, health, created_at)
         VALUES (?, ?, ?, '123456', ?, ?, ?, ?, 100000, 50000, 50000, 100000, ?)`)
       const insertAddress = db.prepare(`INSERT INTO addresses (user_id, consignee, phone, province_id, province_name, city_id, city_name, area_id, area_name, address, is_default, updated_at)

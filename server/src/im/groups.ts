@@ -1,16 +1,25 @@
 // Groups: creating, finding and joining, members and their roles, tips and removal notices.
+import type { Statement } from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import {
-  ERR, GROUP_TYPES, ImError, LIMITS, MSG, ROLE, SYSTEM_CONVERSATION, TIP, argObject, bad, isGroupID, isMessageID, isUserID, num, optText, str,
+  ERR, GROUP_TYPES, ImError, LIMITS, MSG, ROLE, SYSTEM_CONVERSATION, TIP, argObject, bad, isGroupID, isMessageID, isUserID, num, optText,
+  pictureAddress, str,
 } from './records.ts'
+import { DEFAULT_LIMITS } from '../api/limits.ts'
 import { Domain, EVENT, newID, type Args, type Ctx, type GroupRow, type MemberRow, type Target } from './shared.ts'
 import type { ImHub } from './hub.ts'
 
 const ROLE_RANK: Record<string, number> = { [ROLE.OWNER]: 3, [ROLE.ADMIN]: 2, [ROLE.MEMBER]: 1 }
+const HOUR_MS = 3_600_000
 
 export class Groups extends Domain {
+  private readonly limits: { groupsPerHour: number; groupMembersPerCall: number }
+  private readonly createdSince: Statement
+
   constructor(hub: ImHub) {
     super(hub)
+    this.limits = hub.opts.limits ?? DEFAULT_LIMITS
+    this.createdSince = hub.db.prepare('SELECT count(*) AS n FROM im_groups WHERE owner_id = ? AND created_at > ?')
     hub.register({
       createGroup: (c, a) => this.createGroup(c, a),
       searchGroupByID: (_c, a) => this.searchGroupByID(a),
@@ -85,6 +94,13 @@ export class Groups extends Domain {
       if (token && taken.create_token === token && taken.owner_id === c.me) return { group: this.groupRecord(taken, c.me) }
       throw new ImError(ERR.GROUP_ID_TAKEN, '该群组 ID 已被使用')
     }
+    // One member filling others' conversation lists with groups: a few an hour, a bounded list each.
+    const { groupsPerHour, groupMembersPerCall } = this.limits
+    if ((this.createdSince.get(c.me, this.now() - HOUR_MS) as { n: number }).n >= groupsPerHour) {
+      throw new ImError(ERR.TOO_MANY_REQUESTS, `每小时最多创建 ${groupsPerHour} 个群组，请稍后再试`)
+    }
+    if (Array.isArray(a.memberList) && a.memberList.length > groupMembersPerCall) throw bad(`一次最多邀请 ${groupMembersPerCall} 人入群`)
+    const avatar = pictureAddress(a, 'avatar')
     const invited = Array.isArray(a.memberList) ? a.memberList.map((m) => this.hub.sessions.existingUser(argObject(m).userID)) : []
     let joinOption = 'FreeAccess'
     if (type === 'Private') joinOption = 'DisableApply'
@@ -94,7 +110,7 @@ export class Groups extends Domain {
     }
     const now = this.now()
     const g: GroupRow = {
-      group_id: groupID, name, avatar: optText(a, 'avatar', 1024), type: type as string, owner_id: c.me, join_option: joinOption,
+      group_id: groupID, name, avatar, type: type as string, owner_id: c.me, join_option: joinOption,
       introduction: optText(a, 'introduction', 240), created_at: now, create_token: token ?? null,
     }
     this.q.addGroup.run(g)
@@ -157,16 +173,19 @@ export class Groups extends Domain {
     return { memberList: rows.map((m) => this.memberRecord(m)), offset: next < total ? next : 0 }
   }
 
-  /** The operator's and the target's memberships, after the rules every member change shares. */
-  memberChange(c: Ctx, groupID: unknown, userID: unknown) {
+  /**
+   * The operator's and the target's memberships, after the rules every member change shares: the
+   * owner acts on anyone else, an admin on ordinary members only (and, `ownerOnly`, not at all).
+   */
+  memberChange(c: Ctx, groupID: unknown, userID: unknown, ownerOnly = false) {
     const g = this.existingGroup(groupID)
     const op = this.q.member.get(g.group_id, c.me) as MemberRow | undefined
     if (!op) throw new ImError(ERR.NO_PERMISSION, '不是该群成员')
     if (userID === c.me) throw bad('不能对自己操作')
     if (op.role === ROLE.MEMBER) throw new ImError(ERR.NO_PERMISSION, '操作权限不足')
+    if (ownerOnly && op.role !== ROLE.OWNER) throw new ImError(ERR.NO_PERMISSION, '只有群主可以设置管理员')
     const target = isUserID(userID) ? (this.q.member.get(g.group_id, userID) as MemberRow | undefined) : undefined
     if (!target) throw bad('该用户不是群成员')
-    // An admin acts on ordinary members only; the owner on everyone else.
     if (ROLE_RANK[op.role] <= ROLE_RANK[target.role] || (op.role === ROLE.ADMIN && target.role !== ROLE.MEMBER)) {
       throw new ImError(ERR.NO_PERMISSION, '操作权限不足')
     }
@@ -176,7 +195,7 @@ export class Groups extends Domain {
   setGroupMemberRole(c: Ctx, a: Args) {
     const role = a.role
     if (role !== ROLE.ADMIN && role !== ROLE.MEMBER) throw bad('role 只能是 Admin 或 Member')
-    const { g, target } = this.memberChange(c, a.groupID, a.userID)
+    const { g, target } = this.memberChange(c, a.groupID, a.userID, true)
     if (target.role !== role) {
       this.q.setRole.run(role, g.group_id, target.user_id)
       this.tip(c, g, role === ROLE.ADMIN ? TIP.SET_ADMIN : TIP.CANCEL_ADMIN, [target.user_id])

@@ -8,6 +8,7 @@ import { Conversations } from './conversations.ts'
 import { Messages } from './messages.ts'
 import { Groups } from './groups.ts'
 import { Friends } from './friends.ts'
+import type { Limits } from '../api/limits.ts'
 
 export type { Conn } from './shared.ts'
 
@@ -25,6 +26,8 @@ export interface HubOptions {
    * signature was handed to still lasts. Absent: no account check.
    */
   account?: (userID: string, session: string | null) => { active: boolean; sigsFrom: number; sessionLive: boolean } | null
+  /** the group limits (api/limits.ts); the defaults when not given */
+  limits?: Pick<Limits, 'groupsPerHour' | 'groupMembersPerCall'>
 }
 
 /**

@@ -100,6 +100,16 @@ export function optText(o: Record<string, unknown>, key: string, max: number, fa
   return v
 }
 
+/**
+ * A picture address a member gives (an avatar of a member or a group): one of any server, a path
+ * on this one, or an inline picture; never a script, another scheme, or "//host" posing as a path.
+ */
+export function pictureAddress(o: Record<string, unknown>, key: string, fallback = ''): string {
+  const v = optText(o, key, 1024, fallback)
+  if (v && !/^(https?:\/\/[^\s]+|data:image\/[a-z+.-]+[;,][^\s]*|\/(?![/\\])[^\s]*)$/i.test(v)) throw bad(`${key} 应为图片地址`)
+  return v
+}
+
 function int(o: Record<string, unknown>, key: string, fallback = 0): number {
   const v = o[key]
   if (v === undefined || v === null || v === '') return fallback

@@ -109,6 +109,8 @@ const steps = [
    );`,
   // A red-packet claim is paid after the backend finds the sender's message carrying the packet.
   `CREATE INDEX im_messages_from ON im_messages (from_user, time_ms);`,
+  // Groups a member created lately, which the hourly limit counts.
+  `CREATE INDEX im_groups_owner ON im_groups (owner_id, created_at);`,
 ]
 
 export function migrateIm(db: Db): void {

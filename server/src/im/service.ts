@@ -2,10 +2,9 @@ import type {} from '../decorations.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { rename, unlink } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { createReadStream, createWriteStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { unlink } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex, Readable } from 'node:stream'
 import type { Db } from '../db/database.ts'
@@ -16,10 +15,10 @@ import { genUserSig, verifyUserSig } from './userSig.ts'
 import { requestSession, requireMember } from '../api/auth.ts'
 import { chatAccount } from '../db/sessions.ts'
 import { ok } from '../api/envelope.ts'
+import { withDefaults, type Limits } from '../api/limits.ts'
+import { commitPart, InFlight, partPath, sweepParts, writeFailure } from '../db/files.ts'
+import { dataDirOf } from '../settings.ts'
 
-export const UPLOAD_LIMIT = 30 * 1024 * 1024
-/** Bytes one member may upload per day (a rolling 24 hours). */
-export const DAILY_UPLOAD_BYTES = 500 * 1024 * 1024
 /** Requests one connection may have waiting for their answers; more are refused. */
 export const MAX_IN_FLIGHT = 64
 /** A connection that has not signed in this long after opening (or after signing out) is closed. */
@@ -46,7 +45,8 @@ export interface ImServiceOptions {
   account?: HubOptions['account']
   signInTimeoutMs?: number
   maxInFlight?: number
-  dailyUploadBytes?: number
+  /** limits differing from the host's settings (api/limits.ts) */
+  limits?: Partial<Limits>
 }
 
 /**
@@ -58,7 +58,7 @@ export interface AccountSignals {
 }
 
 /** Deployment values the IM service reads when its caller does not give them. */
-interface HostSettings { publicOrigin?: string; dbFile?: string; dataDir?: string }
+interface HostSettings { publicOrigin?: string; dbFile?: string; dataDir?: string; limits?: Partial<Limits> }
 
 /** A request frame as the wire may carry it: a number or short text id, a known op, object args. */
 function frameShape(frame: unknown, knows: (op: string) => boolean): { id: number | string; op: string; args: unknown } | { id: number | string | null; refused: string } {
@@ -111,17 +111,21 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
   if (!db) throw new Error('imService needs a database')
   const env = opts.env ?? process.env
   const settings = host.settings ?? {}
-  const dataDir = opts.dataDir ?? settings.dataDir ??
-    (settings.dbFile && settings.dbFile !== ':memory:' ? dirname(settings.dbFile) : mkdtempSync(join(tmpdir(), 'orvanel-im-')))
+  const dataDir = opts.dataDir ?? dataDirOf({ dataDir: settings.dataDir, dbFile: settings.dbFile ?? ':memory:' })
   const appId = opts.appId ?? imAppId(env)
   const secretKey = opts.secretKey ?? imSecretKey(dataDir, env)
   const now = opts.now ?? Date.now
   const publicOrigin = (opts.publicOrigin ?? settings.publicOrigin ?? '').replace(/\/$/, '')
   const mediaDir = join(dataDir, 'im-media')
   mkdirSync(mediaDir, { recursive: true })
+  const swept = sweepParts(mediaDir)
+  if (swept) console.log(`[im] removed ${swept} unfinished upload(s) left by an earlier run`)
+  const limits = withDefaults({ ...settings.limits, ...opts.limits })
+  const uploadMax = limits.chatUploadBytes
+  const dailyBytes = limits.chatUploadBytesPerDay
 
   const account = opts.account ?? (host.db === db ? memberAccount(db, now) : undefined)
-  const hub = new ImHub({ db, appId, secretKey, now, listPushDelayMs: opts.listPushDelayMs, account })
+  const hub = new ImHub({ db, appId, secretKey, now, listPushDelayMs: opts.listPushDelayMs, account, limits })
   const signals = (app as { accountSignals?: AccountSignals }).accountSignals
   signals?.onSignedOut((userID, keepSession) => hub.signOut(userID, keepSession))
   // The client learns the app id and the socket address from its settings (never the key).
@@ -257,7 +261,7 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
 
     media.setErrorHandler((err: Error & { code?: string; statusCode?: number }, _req, reply) => {
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return reply.code(413).send({ code: 413, message: `文件不能超过 ${UPLOAD_LIMIT / 1024 / 1024} MB` })
+        return reply.code(413).send({ code: 413, message: `文件不能超过 ${Math.round(uploadMax / 1024 / 1024)} MB` })
       }
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
       return reply.code(status).send({ code: status, message: status === 500 ? '服务内部错误' : err.message })
@@ -276,8 +280,12 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
     })
 
     const usedToday = db.prepare('SELECT coalesce(sum(size), 0) AS n FROM im_media WHERE owner = ? AND created_at > ?')
-    const dailyBytes = opts.dailyUploadBytes ?? DAILY_UPLOAD_BYTES
-    // The body is the request stream itself (the parser above).
+    const addMedia = db.prepare('INSERT INTO im_media (name, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?)')
+    const uploading = new InFlight()
+    const tooBig = { code: 413, message: `文件不能超过 ${Math.round(uploadMax / 1024 / 1024)} MB` }
+    const dayFull = { code: 429, message: '今日上传已达上限，请明天再试' }
+    // The body is the request stream itself (the parser above). The answer (and the record) come
+    // only once the file is flushed and has its name; a failed write leaves neither file nor record.
     media.post<{ Body: Readable | undefined }>('/im/upload', async (req, reply) => {
       cors(reply)
       const userID = header(req, 'x-im-userid')
@@ -287,39 +295,51 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
       if (refused) return reply.code(401).send({ code: refused.code, message: refused.message })
       const body = req.body
       if (!body || typeof body.pipe !== 'function') return reply.code(400).send({ code: 400, message: '上传内容为空' })
-      const room = dailyBytes - (usedToday.get(userID, now() - DAY_MS) as { n: number }).n
+      const room = dailyBytes - (usedToday.get(userID, now() - DAY_MS) as { n: number }).n - uploading.of(userID)
       const declaredLength = Number(header(req, 'content-length'))
-      if (declaredLength > UPLOAD_LIMIT) return reply.code(413).send({ code: 413, message: `文件不能超过 ${UPLOAD_LIMIT / 1024 / 1024} MB` })
-      if (room <= 0 || declaredLength > room) return reply.code(429).send({ code: 429, message: '今日上传已达上限，请明天再试' })
-      const part = join(mediaDir, `.${randomBytes(16).toString('hex')}.part`)
-      const got = await receive(body, part, Math.min(UPLOAD_LIMIT, room))
-      if (!got.ok) {
-        await unlink(part).catch(() => {})
-        if (got.over && room < UPLOAD_LIMIT) return reply.code(429).send({ code: 429, message: '今日上传已达上限，请明天再试' })
-        if (got.over) return reply.code(413).send({ code: 413, message: `文件不能超过 ${UPLOAD_LIMIT / 1024 / 1024} MB` })
-        return reply.code(400).send({ code: 400, message: '上传中断，请重试' })
-      }
-      if (got.size === 0) {
-        await unlink(part).catch(() => {})
-        return reply.code(400).send({ code: 400, message: '上传内容为空' })
-      }
-      const declared = header(req, 'content-type')
-      const found = sniff(got.head, declared)
-      if (!found || !declaredMatches(declared, found)) {
-        await unlink(part).catch(() => {})
-        return reply.code(415).send({ code: 415, message: '只支持 png/jpeg/gif/webp 图片、webm/ogg/mp4/mpeg/wav 音频和 mp4/webm 视频' })
-      }
-      const name = `${randomBytes(16).toString('hex')}.${found.ext}`
-      await rename(part, join(mediaDir, name))
-      db.prepare('INSERT INTO im_media (name, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(name, found.contentType, got.size, userID, now())
-      const origin = publicOrigin || `${req.protocol}://${req.host}`
-      return {
-        url: `${origin}/im/media/${name}`,
-        contentType: found.contentType,
-        size: got.size,
-        width: found.width ?? 0,
-        height: found.height ?? 0,
+      if (declaredLength > uploadMax) return reply.code(413).send(tooBig)
+      if (room <= 0 || declaredLength > room) return reply.code(429).send(dayFull)
+      const limit = Math.min(uploadMax, room)
+      const release = uploading.add(userID, declaredLength > 0 ? declaredLength : limit)
+      try {
+        const part = partPath(mediaDir)
+        const got = await receive(body, part, limit)
+        if (!got.ok) {
+          await unlink(part).catch(() => {})
+          if (got.why === 'disk') {
+            const failure = writeFailure(got.error)
+            return reply.code(failure.status).send({ code: failure.status, message: failure.message })
+          }
+          if (got.why === 'over') return reply.code(limit < uploadMax ? 429 : 413).send(limit < uploadMax ? dayFull : tooBig)
+          return reply.code(400).send({ code: 400, message: '上传中断，请重试' })
+        }
+        const declared = header(req, 'content-type')
+        const found = got.size === 0 ? null : sniff(got.head, declared)
+        if (!found || !declaredMatches(declared, found)) {
+          await unlink(part).catch(() => {})
+          if (got.size === 0) return reply.code(400).send({ code: 400, message: '上传内容为空' })
+          return reply.code(415).send({ code: 415, message: '只支持 png/jpeg/gif/webp 图片、webm/ogg/mp4/mpeg/wav 音频和 mp4/webm 视频' })
+        }
+        const name = `${randomBytes(16).toString('hex')}.${found.ext}`
+        const file = join(mediaDir, name)
+        try {
+          await commitPart(part, file)
+          addMedia.run(name, found.contentType, got.size, userID, now())
+        } catch (e) {
+          await unlink(file).catch(() => {})
+          const failure = writeFailure(e)
+          return reply.code(failure.status).send({ code: failure.status, message: failure.message })
+        }
+        const origin = publicOrigin || `${req.protocol}://${req.host}`
+        return {
+          url: `${origin}/im/media/${name}`,
+          contentType: found.contentType,
+          size: got.size,
+          width: found.width ?? 0,
+          height: found.height ?? 0,
+        }
+      } finally {
+        release()
       }
     })
 
@@ -355,30 +375,36 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
 /** Bytes kept from the start of an upload to tell what it is (JPEG sizes may sit past the metadata). */
 const HEAD_BYTES = 256 * 1024
 
-type Received = { ok: true; size: number; head: Buffer } | { ok: false; over: boolean }
+type Received = { ok: true; size: number; head: Buffer } | { ok: false; why: 'over' | 'aborted' | 'disk'; error?: unknown }
 
-/** Writes a request body to `file`, stopping once it passes `limit` bytes. */
+/**
+ * Writes a request body to `file`, stopping once it passes `limit` bytes. Ends once the file is
+ * flushed and closed: `ok` only when every byte reached the disk.
+ */
 function receive(body: Readable, file: string, limit: number): Promise<Received> {
   return new Promise((resolve) => {
-    const out = createWriteStream(file, { mode: 0o644 })
+    const out = createWriteStream(file, { flags: 'wx', mode: 0o644, flush: true })
     const head: Buffer[] = []
     let headBytes = 0
     let size = 0
-    let settled = false
-    const finish = (r: Received) => {
-      if (settled) return
-      settled = true
+    let outcome: Received | null = null
+    let diskError: unknown = null
+    const closed = () => resolve(diskError ? { ok: false, why: 'disk', error: diskError } : (outcome as Received))
+    const settle = (r: Received) => {
+      if (outcome) return
+      outcome = r
       body.off('data', onData)
-      if (r.ok) out.end(() => resolve(r))
+      if (r.ok) out.end()
       else {
         body.resume()
         out.destroy()
-        out.once('close', () => resolve(r))
       }
+      if (out.closed) closed()
+      else out.once('close', closed)
     }
     const onData = (chunk: Buffer) => {
       size += chunk.length
-      if (size > limit) return finish({ ok: false, over: true })
+      if (size > limit) return settle({ ok: false, why: 'over' })
       if (headBytes < HEAD_BYTES) {
         head.push(chunk.subarray(0, HEAD_BYTES - headBytes))
         headBytes += Math.min(chunk.length, HEAD_BYTES - headBytes)
@@ -390,10 +416,14 @@ function receive(body: Readable, file: string, limit: number): Promise<Received>
       }
     }
     body.on('data', onData)
-    body.once('end', () => finish({ ok: true, size, head: Buffer.concat(head) }))
-    body.once('error', () => finish({ ok: false, over: false }))
-    body.once('aborted', () => finish({ ok: false, over: false }))
-    out.once('error', () => finish({ ok: false, over: false }))
+    body.once('end', () => settle({ ok: true, size, head: Buffer.concat(head) }))
+    body.once('error', () => settle({ ok: false, why: 'aborted' }))
+    body.once('aborted', () => settle({ ok: false, why: 'aborted' }))
+    // A write or the final flush failing (a full disk) fails the upload, whenever it comes.
+    out.on('error', (e) => {
+      diskError = e
+      settle({ ok: false, why: 'disk', error: e })
+    })
   })
 }
 

@@ -1,6 +1,6 @@
 // Signing in and out, the session's lifetime, and members' profiles.
 import { verifyUserSig, SIG_EXPIRED } from './userSig.ts'
-import { ALLOW_TYPES, ERR, GENDERS, ImError, argObject, bad, isUserID, optText } from './records.ts'
+import { ALLOW_TYPES, ERR, GENDERS, ImError, argObject, bad, isUserID, optText, pictureAddress } from './records.ts'
 import { Domain, EVENT, type Args, type Conn, type Ctx, type MsgRow, type UserRow } from './shared.ts'
 import type { ImHub } from './hub.ts'
 
@@ -160,9 +160,7 @@ export class Sessions extends Domain {
       if (!allowed.includes(v as T)) throw bad(`${key} 取值错误`)
       return v as string
     }
-    const avatar = optText(a, 'avatar', 1024, cur.avatar)
-    // A picture address of any server, a path on this one, or an inline picture; never a script.
-    if (avatar && !/^(https?:\/\/|data:image\/|\/(?!\/))/i.test(avatar)) throw bad('avatar 应为图片地址')
+    const avatar = pictureAddress(a, 'avatar', cur.avatar)
     this.q.updateUser.run(
       optText(a, 'nick', 64, cur.nick), avatar, pick('gender', GENDERS), optText(a, 'selfSignature', 500, cur.selfSignature),
       pick('allowType', ALLOW_TYPES), this.now(), c.me,
