@@ -7,8 +7,8 @@ export const ORIGIN = 'http://127.0.0.1:9'
 export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   return {
     host: '127.0.0.1', port: 0, publicOrigin: ORIGIN, dbFile: ':memory:', demo: true, clientDir: '/nonexistent',
-    // Every request of the suite comes from inject's one address; the address limits have tests of their own.
-    limits: { smsPerAddress: 10_000, signInPerAddress: 10_000, smsGlobal: 10_000 },
+    // A suite registers members faster than the server-wide SMS budget allows; it has tests of its own.
+    limits: { smsGlobal: 10_000 },
     ...overrides,
   }
 }

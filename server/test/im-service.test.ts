@@ -355,6 +355,48 @@ describe('groups', () => {
     expect(await bob.waitFor('conversationsChanged', (d) => d.removed.length > 0)).toEqual({ conversationList: [], removed: ['GROUPg1'] })
   })
 
+  it.each([
+    ['javascript:alert(1)', 10004],
+    ['JAVASCRIPT:alert(1)', 10004],
+    ['data:text/html,<script>alert(1)</script>', 10004],
+    ['//evil.example/a.png', 10004],
+    ['/\\evil.example/a.png', 10004],
+    ['https://cdn.example/a b.png', 10004],
+    ['https://cdn.example/a.png', 0],
+    ['/uploads/20270105/a.png', 0],
+    ['data:image/png;base64,iVBORw0KGgo=', 0],
+  ])('takes %j as a group avatar and as a profile avatar alike: %i', async (avatar, code) => {
+    const alice = await im.member('alice')
+    const created = await alice.call('createGroup', { type: 'ChatRoom', name: 'g', groupID: 'av1', avatar })
+    const profile = await alice.call('updateMyProfile', { avatar })
+    expect([created.code, profile.code]).toEqual([code, code])
+    if (code === 0) expect([created.data.group.avatar, profile.data.avatar]).toEqual([avatar, avatar])
+    else expect((await alice.call('getGroupProfile', { groupID: 'av1' })).code).toBe(10010)
+  })
+
+  it('lets one member create a few groups an hour, each with a bounded list of members', async () => {
+    const limited = await startIm({ limits: { groupsPerHour: 3, groupMembersPerCall: 2 } })
+    try {
+      const [alice, bob] = [await limited.member('alice'), await limited.member('bob')]
+      await limited.member('carol')
+      await limited.member('dave')
+      const three = [{ userID: 'bob' }, { userID: 'carol' }, { userID: 'dave' }]
+      const over = await alice.call('createGroup', { type: 'ChatRoom', name: 'g', groupID: 'big', memberList: three })
+      expect(over).toMatchObject({ code: 10004, message: '一次最多邀请 2 人入群' })
+      expect((await alice.call('getGroupProfile', { groupID: 'big' })).code).toBe(10010)
+      for (const id of ['h1', 'h2', 'h3']) await alice.ok('createGroup', { type: 'ChatRoom', name: 'g', groupID: id, memberList: three.slice(0, 2) })
+      const fourth = await alice.call('createGroup', { type: 'ChatRoom', name: 'g', groupID: 'h4', memberList: three.slice(0, 2) })
+      expect(fourth).toMatchObject({ code: 10016, message: '每小时最多创建 3 个群组，请稍后再试' })
+      // The refused one pulled nobody in; others keep their own allowance; an hour later alice has hers again.
+      expect((await bob.ok('getGroupList')).groupList).toHaveLength(3)
+      await bob.ok('createGroup', { type: 'ChatRoom', name: 'g', groupID: 'b1' })
+      limited.clock.now += 3_600_001
+      await alice.ok('createGroup', { type: 'ChatRoom', name: 'g', groupID: 'h4' })
+    } finally {
+      await limited.close()
+    }
+  })
+
   it('keeps non-members out of a group conversation', async () => {
     const [alice, carol] = [await im.member('alice'), await im.member('carol')]
     await alice.ok('createGroup', { type: 'ChatRoom', name: 'g', groupID: 'g2' })
@@ -387,12 +429,15 @@ describe('groups', () => {
 
   describe('roles', () => {
     async function staffed() {
-      const [owner, admin, m1, m2] = [await im.member('owner'), await im.member('admin'), await im.member('m1'), await im.member('m2')]
+      const [owner, admin, admin2, m1, m2] = [await im.member('owner'), await im.member('admin'), await im.member('admin2'), await im.member('m1'), await im.member('m2')]
       await owner.ok('createGroup', { type: 'ChatRoom', name: 'g', groupID: 'r1' })
-      for (const c of [admin, m1, m2]) await c.ok('joinGroup', { groupID: 'r1' })
+      for (const c of [admin, admin2, m1, m2]) await c.ok('joinGroup', { groupID: 'r1' })
       await owner.ok('setGroupMemberRole', { groupID: 'r1', userID: 'admin', role: 'Admin' })
-      return { owner, admin, m1, m2 }
+      await owner.ok('setGroupMemberRole', { groupID: 'r1', userID: 'admin2', role: 'Admin' })
+      return { owner, admin, admin2, m1, m2 }
     }
+    const roles = async (owner: WireClient) =>
+      (await owner.ok('getGroupMemberList', { groupID: 'r1', count: 50, offset: 0 })).memberList.map((m: { userID: string; role: string }) => `${m.userID}:${m.role}`)
 
     it.each([
       ['a member sets a role', 'm1', 'setGroupMemberRole', { userID: 'm2', role: 'Admin' }, 10007],
@@ -402,20 +447,30 @@ describe('groups', () => {
       ['a member removes themself', 'm1', 'deleteGroupMember', { userIDList: ['m1'] }, 10004],
       ['an admin removes the owner', 'admin', 'deleteGroupMember', { userIDList: ['owner'] }, 10007],
       ['an admin demotes the owner', 'admin', 'setGroupMemberRole', { userID: 'owner', role: 'Member' }, 10007],
+      ['an admin makes a member an admin', 'admin', 'setGroupMemberRole', { userID: 'm1', role: 'Admin' }, 10007],
+      ['an admin demotes another admin', 'admin', 'setGroupMemberRole', { userID: 'admin2', role: 'Member' }, 10007],
+      ['an admin removes another admin', 'admin', 'deleteGroupMember', { userIDList: ['admin2'] }, 10007],
+      ['an admin removes a member along with an admin', 'admin', 'deleteGroupMember', { userIDList: ['m1', 'admin2'] }, 10007],
       ['someone makes a new owner', 'owner', 'setGroupMemberRole', { userID: 'm1', role: 'Owner' }, 10004],
       ['someone removes a non-member', 'owner', 'deleteGroupMember', { userIDList: ['stranger'] }, 10004],
     ])('refuses when %s', async (_what, who, op, args, code) => {
       const s = await staffed()
       const f = await s[who as keyof typeof s].call(op, { groupID: 'r1', ...args })
       expect(f.code).toBe(code)
-      const roles = (await s.owner.ok('getGroupMemberList', { groupID: 'r1', count: 50, offset: 0 })).memberList.map((m: { userID: string; role: string }) => `${m.userID}:${m.role}`)
-      expect(roles).toEqual(['owner:Owner', 'admin:Admin', 'm1:Member', 'm2:Member'])
+      expect(await roles(s.owner)).toEqual(['owner:Owner', 'admin:Admin', 'admin2:Admin', 'm1:Member', 'm2:Member'])
+    })
+
+    it('lets the owner demote an admin and make another', async () => {
+      const { owner } = await staffed()
+      await owner.ok('setGroupMemberRole', { groupID: 'r1', userID: 'admin2', role: 'Member' })
+      await owner.ok('setGroupMemberRole', { groupID: 'r1', userID: 'm1', role: 'Admin' })
+      expect(await roles(owner)).toEqual(['owner:Owner', 'admin:Admin', 'admin2:Member', 'm1:Admin', 'm2:Member'])
     })
 
     it('lets an admin remove a member, who then gets a system notice and loses the conversation', async () => {
       const { admin, m1, m2 } = await staffed()
       const res = await admin.ok('deleteGroupMember', { groupID: 'r1', userIDList: ['m1'], reason: '你违规了，我要踢你！' })
-      expect(res).toMatchObject({ userIDList: ['m1'], group: { memberCount: 3 } })
+      expect(res).toMatchObject({ userIDList: ['m1'], group: { memberCount: 4 } })
       const tip = (await m2.waitFor('onMessageReceived', (l) => l[0].payload.operationType === 3))[0]
       expect(tip.payload.userIDList).toEqual(['m1'])
       const notice = (await m1.waitFor('onMessageReceived', (l) => l[0].type === 'TIMGroupSystemNoticeElem'))[0]
@@ -430,7 +485,7 @@ describe('groups', () => {
       const p1 = await owner.ok('getGroupMemberList', { groupID: 'r1', count: 3, offset: 0 })
       expect([p1.memberList.length, p1.offset]).toEqual([3, 3])
       const p2 = await owner.ok('getGroupMemberList', { groupID: 'r1', count: 3, offset: 3 })
-      expect([p2.memberList.map((m: { userID: string }) => m.userID), p2.offset]).toEqual([['m2'], 0])
+      expect([p2.memberList.map((m: { userID: string }) => m.userID), p2.offset]).toEqual([['m1', 'm2'], 0])
     })
   })
 })

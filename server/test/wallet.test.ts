@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_SERVICE_PHONE } from '../src/api/price.ts'
 import { writeWalletConfig } from '../src/db/wallet-config.ts'
-import { testClient, type Client } from './helpers.ts'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { DEMO, login, SUPERIOR, testClient, type Client } from './helpers.ts'
 import { addMember, balances, verifyMobile } from './wallet-fixtures.ts'
 
 let c: Client
@@ -339,11 +342,29 @@ describe('seed', () => {
     expect(opener.health).toBeLessThan(100000)
   })
 
+  it('lets nobody sign in with the published password in production mode, members a demo start left included', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'prod-'))
+    const demo = await testClient({ dbFile: join(dir, 'orvanel.db') })
+    const token = await login(demo)
+    await demo.app.close()
+    const prod = await testClient({ dbFile: join(dir, 'orvanel.db'), demo: false })
+    try {
+      for (const mobile of [DEMO.mobile, SUPERIOR.mobile, '13800000011']) {
+        expect(await prod.post('/api/user/login', { account: mobile, password: DEMO.password })).toMatchObject({ code: 0, msg: '手机号或密码错误' })
+      }
+      expect((await prod.post('/api/user/userinfo', {}, token)).status).toBe(401)
+      // Their records stay: the number's owner may recover the account by SMS.
+      expect(prod.app.db.prepare("SELECT money, payword FROM users WHERE mobile = ?").get(DEMO.mobile)).toEqual({ money: 500000, payword: '' })
+    } finally {
+      await prod.app.close()
+    }
+  })
+
   it('seeds no members, teams or points codes outside demo mode', async () => {
     const prod = await testClient({ demo: false })
     try {
       const count = (table: string) => (prod.app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
-      expect([count('points_codes'), count('teams'), count("users WHERE mobile LIKE '1380000001%'")]).toEqual([0, 0, 0])
+      expect([count('points_codes'), count('teams'), count('users')]).toEqual([0, 0, 0])
       expect([count('team_goods'), count('recharge_config'), count('tasks')]).toEqual([6, 2, 2])
     } finally {
       await prod.app.close()

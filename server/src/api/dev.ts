@@ -179,7 +179,7 @@ button:disabled{opacity:.5}
  * what is left must still resolve to this origin.
  */
 export function sameSitePath(raw: string | undefined): string {
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- the characters a browser drops from an address's ends
   const cleaned = (raw ?? '').replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '')
   if (!/^\/(?![/\\])/.test(cleaned)) return ''
   const here = 'http://this.site'

@@ -46,7 +46,7 @@ export const DEFAULT_LIMITS: Limits = {
   smsGlobalWindowMs: MINUTE,
   chatUploadBytes: 30 * MB,
   chatUploadBytesPerDay: 500 * MB,
-  pictureBytesPerDay: 50 * MB,
+  pictureBytesPerDay: 20 * MB,
   groupsPerHour: 10,
   groupMembersPerCall: 50,
 }

@@ -49,7 +49,7 @@ export function moveUploadsToFiles(db: Db, dir: string): number {
       try {
         writeFileDurablySync(dir, join(dir, name), row.body)
       } catch (e) {
-        console.error(`[media] ${row.path} stays in the database: ${e instanceof Error ? e.message : e}`)
+        console.error(`[media] ${row.path} stays in the database: ${e instanceof Error ? e.message : String(e)}`)
         return moved
       }
       movedToFile(db, row.path, name)
