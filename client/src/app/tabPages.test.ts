@@ -12,6 +12,7 @@ interface TabbedScreen {
   onLoad(query?: Record<string, string>): void
   onShow?(): void
   onReachBottom(): void
+  onEndInView(): void
   selectTab(i: number): void
   reload(): void
 }
@@ -78,5 +79,32 @@ describe.each(screens)('%s offline', (_name, path, make) => {
     await settle()
     expect(m.state.unreachable).toBe(false)
     expect(m.state.loaded).toBe(true)
+  })
+})
+
+describe.each(screens)('%s at its end', (_name, path, make) => {
+  const pages = (ctx: Ctx) => ctx.backend.callsTo(path).map((c) => `${String(c.data?.type)}:${String(c.data?.page)}`)
+
+  it('a short first page with nothing to scroll asks one page more, once; a tab chosen asks nothing until it answers', async () => {
+    const { ctx, m } = open(path, make, false)
+    m.onEndInView()
+    m.onReachBottom()
+    await settle()
+    const opening = pages(ctx)
+    // The end heard again and again as the page is drawn.
+    m.onEndInView()
+    m.onEndInView()
+    await settle()
+    expect(pages(ctx)).toEqual([...opening, opening[0].replace(/:1$/, ':2')])
+    m.selectTab(2)
+    m.onEndInView()
+    m.onReachBottom()
+    expect(pages(ctx).at(-1)).toBe('2:1')
+    await settle()
+    m.onEndInView()
+    m.onEndInView()
+    await settle()
+    expect(pages(ctx).slice(-2)).toEqual(['2:1', '2:2'])
+    expect(m.state.listItem.map((e) => e.id)).toEqual([11, 21])
   })
 })

@@ -90,6 +90,25 @@ describe('home screen loads', () => {
     expect(summary(ctx).filter((s) => s?.startsWith('goods_list new'))).toEqual(['goods_list new p1', 'goods_list new p2'])
   })
 
+  it('the end in view with nothing to scroll asks the flash pair and one newest page per page that added goods', async () => {
+    const m = createHome(ctx)
+    m.onEndInView()
+    m.onLoad()
+    m.onEndInView()
+    await settle()
+    ctx.backend.calls.length = 0
+    m.onEndInView()
+    m.onEndInView()
+    await settle()
+    m.onEndInView()
+    await settle()
+    // Twelve newest goods: page 3 holds the last two, page 4 nothing, and the end stays put.
+    m.onEndInView()
+    await settle()
+    m.onEndInView()
+    expect(summary(ctx)).toEqual([2, 3, 4].flatMap((p) => ['goods_list  killing', `goods_list new p${p}`]))
+  })
+
   it('keeps the screen as it was when answers hold no list or record', async () => {
     ctx.backend.ok('GET', '/api/index/goods_list', null)
     ctx.backend.ok('POST', '/api/index/health_info', 'x')

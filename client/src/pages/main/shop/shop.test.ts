@@ -47,6 +47,19 @@ describe('snap-up tab', () => {
     expect(m.state.user_info.ownid).toBe(10000001)
   })
 
+  it('a short list with nothing to scroll asks one page more per page that added goods, never before its first', async () => {
+    const { ctx, m } = open()
+    m.onEndInView()
+    m.onShow()
+    m.onEndInView()
+    await settle()
+    m.onEndInView()
+    m.onEndInView()
+    await settle()
+    expect(ctx.backend.callsTo('/api/order/good_list').map((c) => c.data?.page)).toEqual([1, 2])
+    expect(m.state.rushList.map((g) => g.id)).toEqual([4, 2, 102])
+  })
+
   it('scrolling appends the next page; showing again starts over from page 1', async () => {
     const { ctx, m } = open()
     m.onShow()

@@ -48,6 +48,22 @@ describe('FAQ list', () => {
     expect(m.state.is_hit_bottom).toBe(true)
   })
 
+  it('with 40 questions and nothing to scroll, the end in view asks one page per page that added questions, none while one is out', async () => {
+    const { ctx, m } = setup(40)
+    m.onEndInView()
+    await settle()
+    m.onEndInView()
+    m.onEndInView()
+    await settle()
+    m.onEndInView()
+    m.onEndInView()
+    await settle()
+    expect(pages(ctx).map((p) => p?.page)).toEqual([1, 2, 3])
+    m.onEndInView()
+    expect(m.state.problem_list).toHaveLength(40)
+    expect(m.state.is_hit_bottom).toBe(true)
+  })
+
   it('a failed first page leaves total 0, so the first bottom scroll shows the end', async () => {
     const ctx = createFakeContext()
     ctx.backend.fail('GET', '/api/index/problem_list', '请稍后再试')

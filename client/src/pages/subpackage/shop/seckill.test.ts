@@ -33,6 +33,22 @@ describe('flash-sale list', () => {
     )
   })
 
+  it('a short page with nothing to scroll stays on screen: only the member\'s own reach turns it', async () => {
+    const ctx = createFakeContext()
+    flashBackend(ctx)
+    const m = createSeckill(ctx)
+    m.onLoad()
+    await settle()
+    m.onEndInView()
+    await settle()
+    expect(m.state.list.map((g) => g.id)).toEqual([1, 2, 3, 4, 5])
+    m.onReachBottom()
+    await settle()
+    m.onEndInView()
+    await settle()
+    expect(ctx.backend.calls.map((c) => c.data?.page)).toEqual([1, 2])
+  })
+
   it('a code-0 answer keeps the page shown', async () => {
     const ctx = createFakeContext()
     flashBackend(ctx)

@@ -24,6 +24,24 @@ describe('my customers', () => {
     expect(m.state.list.map((c) => c.nickname)).toEqual(['会员1', '会员2'])
   })
 
+  it('a short first page with nothing to scroll asks page 2 once, and an empty page ends it', async () => {
+    const ctx = createFakeContext()
+    ctx.backend.on('POST', '/api/userinfo/team_list', (req: HttpRequest) => {
+      const { page } = req.data as { page: number }
+      return { code: 1, msg: '', data: { downs: 1, allnums: 1, list: { data: page === 1 ? [customer(1)] : [] } } }
+    })
+    const m = createTuand(ctx)
+    m.onEndInView()
+    m.onLoad()
+    m.onEndInView()
+    await settle()
+    for (let i = 0; i < 3; i++) {
+      m.onEndInView()
+      await settle()
+    }
+    expect(ctx.backend.callsTo('/api/userinfo/team_list').map((c) => c.data?.page)).toEqual([1, 2])
+  })
+
   it('offers 重新加载 when the server cannot be reached before the first page, and keeps the list when a later page fails', async () => {
     const ctx = createFakeContext()
     ctx.backend.on('POST', '/api/userinfo/team_list', () => 'network-failure')
