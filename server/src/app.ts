@@ -59,6 +59,8 @@ import { installSignInGuard } from './api/guard.ts'
 export interface AppOptions {
   /** The SMS provider; demo mode prints codes, production refuses until one is given. */
   smsSender?: SmsSender
+  /** false: every read is made afresh (the bench's uncached figures). */
+  answerCache?: boolean
 }
 
 export const BODY_LIMIT = 1024 * 1024
@@ -121,7 +123,7 @@ export async function buildApp(given: ServerSettings, options: AppOptions = {}):
   })
 
   // Repeated reads go out from kept bytes (after the security headers, before compression).
-  installAnswerCache(app)
+  if (options.answerCache !== false) installAnswerCache(app)
   noticePreload(app)
 
   // Answers and media go out compressed; the client's own files come precompressed from the build.
