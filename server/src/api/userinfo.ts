@@ -14,7 +14,7 @@ import { numberOrText, parseAmount, parseCount } from '../db/wallet-money.ts'
 import { PACKET_SN, claimPacket, packetRecord, sendPacket, settleExpiredPackets } from '../db/wallet-packets.ts'
 import { migrateWallet } from '../db/wallet-schema.ts'
 import { currentSignState, signUp } from '../db/wallet-signin.ts'
-import { completeTask, taskByFlag, tasks, tasksDone } from '../db/tasks.ts'
+import { completeTask, taskByFlag, taskVideos, tasks, tasksDone } from '../db/tasks.ts'
 import { activeByOwnid, bindSuperior, customers, isBelow } from '../db/members.ts'
 
 export async function userinfoRoutes(instance: FastifyInstance): Promise<void> {
@@ -34,7 +34,7 @@ export async function userinfoRoutes(instance: FastifyInstance): Promise<void> {
       score: centsNumber(req.member.score),
       one, two, three, four, five, six, seven,
       task_list: tasks(db).map((t) => {
-        const videos = JSON.parse(t.videos) as string[]
+        const videos = taskVideos(t)
         return {
           id: t.id,
           flag: t.flag,

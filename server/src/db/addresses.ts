@@ -5,7 +5,7 @@
  */
 import { ApiError } from '../api/envelope.ts'
 import type { ResolvedArea } from '../api/area.ts'
-import type { Db } from './database.ts'
+import { prepared, type Db } from './database.ts'
 import type { DeliveryAddress } from './wallet-team.ts'
 
 export const MAX_ADDRESSES = 20
@@ -25,17 +25,17 @@ const COLUMNS = 'id, consignee, phone, province_id, province_name, city_id, city
 
 /** The default first, then the most recently saved. */
 export function memberAddresses(db: Db, userId: number): AddressRecord[] {
-  return db.prepare(`SELECT ${COLUMNS} FROM addresses WHERE user_id = ? ORDER BY is_default DESC, updated_at DESC, id DESC`).all(userId) as AddressRecord[]
+  return prepared(db, `SELECT ${COLUMNS} FROM addresses WHERE user_id = ? ORDER BY is_default DESC, updated_at DESC, id DESC`).all(userId) as AddressRecord[]
 }
 
 export function defaultAddress(db: Db, userId: number): AddressRecord | null {
   return (
-    (db.prepare(`SELECT ${COLUMNS} FROM addresses WHERE user_id = ? AND is_default = 1`).get(userId) as AddressRecord | undefined) ?? null
+    (prepared(db, `SELECT ${COLUMNS} FROM addresses WHERE user_id = ? AND is_default = 1`).get(userId) as AddressRecord | undefined) ?? null
   )
 }
 
 export function ownAddress(db: Db, userId: number, id: number): AddressRecord | null {
-  return (db.prepare(`SELECT ${COLUMNS} FROM addresses WHERE id = ? AND user_id = ?`).get(id, userId) as AddressRecord | undefined) ?? null
+  return (prepared(db, `SELECT ${COLUMNS} FROM addresses WHERE id = ? AND user_id = ?`).get(id, userId) as AddressRecord | undefined) ?? null
 }
 
 /** The delivery part of an address or an order, as answers carry it. */
@@ -46,11 +46,11 @@ export function deliveryOf(a: DeliveryAddress): DeliveryAddress {
 /** Restores "one default while any address exists" after a change. */
 function keepOneDefault(db: Db, userId: number, preferred: number | null): void {
   if (preferred !== null) {
-    db.prepare('UPDATE addresses SET is_default = (id = ?) WHERE user_id = ?').run(preferred, userId)
+    prepared(db, 'UPDATE addresses SET is_default = (id = ?) WHERE user_id = ?').run(preferred, userId)
     return
   }
   if (defaultAddress(db, userId)) return
-  db.prepare(
+  prepared(db,
     `UPDATE addresses SET is_default = 1 WHERE id =
        (SELECT id FROM addresses WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT 1)`,
   ).run(userId)
@@ -62,16 +62,16 @@ export function saveAddress(db: Db, userId: number, id: number, input: AddressIn
     let savedId = id
     if (id) {
       if (!ownAddress(db, userId, id)) throw new ApiError('地址不存在')
-      db.prepare(
+      prepared(db,
         `UPDATE addresses SET consignee = ?, phone = ?, province_id = ?, province_name = ?, city_id = ?, city_name = ?,
          area_id = ?, area_name = ?, address = ?, is_default = ?, updated_at = ? WHERE id = ?`,
       ).run(input.consignee, input.phone, area.province_id, area.province_name, area.city_id, area.city_name,
         area.area_id, area.area_name, input.address, input.isDefault ? 1 : 0, now, id)
     } else {
-      const { n } = db.prepare('SELECT count(*) AS n FROM addresses WHERE user_id = ?').get(userId) as { n: number }
+      const { n } = prepared(db, 'SELECT count(*) AS n FROM addresses WHERE user_id = ?').get(userId) as { n: number }
       if (n >= MAX_ADDRESSES) throw new ApiError(`最多保存${MAX_ADDRESSES}个地址`)
       savedId = Number(
-        db.prepare(
+        prepared(db,
           `INSERT INTO addresses (user_id, consignee, phone, province_id, province_name, city_id, city_name, area_id, area_name, address, is_default, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
         ).run(userId, input.consignee, input.phone, area.province_id, area.province_name, area.city_id, area.city_name,
@@ -82,9 +82,8 @@ export function saveAddress(db: Db, userId: number, id: number, input: AddressIn
       keepOneDefault(db, userId, savedId)
     } else {
       // Switched off: another address takes over, if there is one.
-      db.prepare('UPDATE addresses SET is_default = 0 WHERE id = ?').run(savedId)
-      const other = db
-        .prepare('SELECT id FROM addresses WHERE user_id = ? AND id != ? ORDER BY is_default DESC, updated_at DESC, id DESC LIMIT 1')
+      prepared(db, 'UPDATE addresses SET is_default = 0 WHERE id = ?').run(savedId)
+      const other = prepared(db, 'SELECT id FROM addresses WHERE user_id = ? AND id != ? ORDER BY is_default DESC, updated_at DESC, id DESC LIMIT 1')
         .get(userId, savedId) as { id: number } | undefined
       keepOneDefault(db, userId, other ? other.id : savedId)
     }
@@ -94,7 +93,7 @@ export function saveAddress(db: Db, userId: number, id: number, input: AddressIn
 /** Deletes one of the member's own addresses; refuses an unknown one. */
 export function deleteAddress(db: Db, userId: number, id: number): void {
   db.transaction(() => {
-    const done = db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(id, userId)
+    const done = prepared(db, 'DELETE FROM addresses WHERE id = ? AND user_id = ?').run(id, userId)
     if (done.changes === 0) throw new ApiError('地址不存在')
     keepOneDefault(db, userId, null)
   })()

@@ -186,4 +186,8 @@ export const CORE_STEPS: readonly string[] = [
   UPDATE media SET size = length(body);
   CREATE INDEX media_uploader ON media (user_id, created_at);
   `,
+  // A member's whole order list comes newest first: (user_id, status, id) gives that order only per status.
+  `
+  CREATE INDEX orders_user_newest ON orders (user_id, id);
+  `,
 ]

@@ -2,15 +2,15 @@
 import { randomInt } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import type { Member } from '../api/auth.ts'
-import type { Db } from './database.ts'
+import { prepared, type Db } from './database.ts'
 
 /** A member row as stored now, active or not. */
 export function memberRow(db: Db, id: number): Member | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Member | undefined
+  return prepared(db, 'SELECT * FROM users WHERE id = ?').get(id) as Member | undefined
 }
 
 export function memberByMobile(db: Db, mobile: string): Member | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as Member | undefined
+  return prepared(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile) as Member | undefined
 }
 
 // Transfers look their recipient up on every request: prepared once per database.
@@ -20,7 +20,7 @@ const byOwnid = new WeakMap<Db, Statement>()
 export function activeByOwnid(db: Db, ownid: number): Pick<Member, 'id' | 'ownid'> | undefined {
   let lookup = byOwnid.get(db)
   if (!lookup) {
-    lookup = db.prepare('SELECT id, ownid FROM users WHERE ownid = ? AND status = 1')
+    lookup = prepared(db, 'SELECT id, ownid FROM users WHERE ownid = ? AND status = 1')
     byOwnid.set(db, lookup)
   }
   return lookup.get(ownid) as Pick<Member, 'id' | 'ownid'> | undefined
@@ -28,7 +28,7 @@ export function activeByOwnid(db: Db, ownid: number): Pick<Member, 'id' | 'ownid
 
 /** A personal number no member has yet: 8 digits, not guessable from the sign-up order. */
 export function newOwnid(db: Db): number {
-  const taken = db.prepare('SELECT 1 FROM users WHERE ownid = ?')
+  const taken = prepared(db, 'SELECT 1 FROM users WHERE ownid = ?')
   for (;;) {
     const ownid = randomInt(10_000_000, 100_000_000)
     if (!taken.get(ownid)) return ownid
@@ -40,8 +40,7 @@ export function insertMember(
   m: { ownid: number; mobile: string; passwordHash: string; username: string; idcard: string; nickname: string; avatar: string; upid: number },
   now = Date.now(),
 ): number {
-  const info = db
-    .prepare(
+  const info = prepared(db,
       `INSERT INTO users (ownid, mobile, password, username, idcard, nickname, avatar, upid, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
@@ -54,40 +53,40 @@ export function insertMember(
  * signatures made before it; a change while signed in keeps them (they name their sessions).
  */
 export function setPassword(db: Db, id: number, hash: string, credentialsAt?: number): void {
-  if (credentialsAt === undefined) db.prepare('UPDATE users SET password = ? WHERE id = ?').run(hash, id)
-  else db.prepare('UPDATE users SET password = ?, credentials_at = ? WHERE id = ?').run(hash, credentialsAt, id)
+  if (credentialsAt === undefined) prepared(db, 'UPDATE users SET password = ? WHERE id = ?').run(hash, id)
+  else prepared(db, 'UPDATE users SET password = ?, credentials_at = ? WHERE id = ?').run(hash, credentialsAt, id)
 }
 
 export function setPayword(db: Db, id: number, payword: string): void {
-  db.prepare('UPDATE users SET payword = ? WHERE id = ?').run(payword, id)
+  prepared(db, 'UPDATE users SET payword = ? WHERE id = ?').run(payword, id)
 }
 
 export function setMobile(db: Db, id: number, mobile: string): void {
-  db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, id)
+  prepared(db, 'UPDATE users SET mobile = ? WHERE id = ?').run(mobile, id)
 }
 
 export function setProfile(db: Db, id: number, p: { gender: number; nickname: string; birthday: string | null; avatar: string }): void {
-  db.prepare('UPDATE users SET gender = ?, nickname = ?, birthday = ?, avatar = ? WHERE id = ?').run(p.gender, p.nickname, p.birthday, p.avatar, id)
+  prepared(db, 'UPDATE users SET gender = ?, nickname = ?, birthday = ?, avatar = ? WHERE id = ?').run(p.gender, p.nickname, p.birthday, p.avatar, id)
 }
 
 /** Closes the account; its sessions are ended by the caller, in the same transaction. */
 export function closeAccount(db: Db, id: number): void {
-  db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(id)
+  prepared(db, 'UPDATE users SET status = 0 WHERE id = ?').run(id)
 }
 
 /** The member's superior's personal number as stored now (0: none). */
 export function currentUpid(db: Db, id: number): number {
-  return (db.prepare('SELECT upid FROM users WHERE id = ?').get(id) as { upid: number } | undefined)?.upid ?? 0
+  return (prepared(db, 'SELECT upid FROM users WHERE id = ?').get(id) as { upid: number } | undefined)?.upid ?? 0
 }
 
 /** Binds a superior to a member without one; false when the member has one already. */
 export function bindSuperior(db: Db, id: number, superiorOwnid: number): boolean {
-  return db.prepare('UPDATE users SET upid = ? WHERE id = ? AND upid = 0').run(superiorOwnid, id).changes === 1
+  return prepared(db, 'UPDATE users SET upid = ? WHERE id = ? AND upid = 0').run(superiorOwnid, id).changes === 1
 }
 
 /** Whether the member with personal number `ownid` sits somewhere below `ancestor`. */
 export function isBelow(db: Db, ownid: number, ancestor: number): boolean {
-  const up = db.prepare('SELECT upid FROM users WHERE ownid = ?')
+  const up = prepared(db, 'SELECT upid FROM users WHERE ownid = ?')
   let current = ownid
   for (let depth = 0; depth < 1000 && current; depth++) {
     const row = up.get(current) as { upid: number } | undefined
@@ -106,9 +105,8 @@ export interface CustomerRow { id: number; ownid: number; nickname: string; avat
  */
 export function customers(db: Db, member: { id: number; ownid: number }, page: number, size: number): { downs: number; allnums: number; rows: CustomerRow[] } {
   const me = member.ownid
-  const downs = (db.prepare('SELECT count(*) AS n FROM users WHERE upid = ? AND id <> ?').get(me, member.id) as { n: number }).n
-  const allnums = (db
-    .prepare(
+  const downs = (prepared(db, 'SELECT count(*) AS n FROM users WHERE upid = ? AND id <> ?').get(me, member.id) as { n: number }).n
+  const allnums = (prepared(db,
       `WITH RECURSIVE down(id, ownid) AS (
          SELECT id, ownid FROM users WHERE upid = ? AND ownid <> upid
          UNION
@@ -117,8 +115,7 @@ export function customers(db: Db, member: { id: number; ownid: number }, page: n
        SELECT count(*) AS n FROM down`,
     )
     .get(me) as { n: number }).n
-  const rows = db
-    .prepare(
+  const rows = prepared(db,
       `SELECT u.id, u.ownid, u.nickname, u.avatar, u.level, u.created_at,
          (SELECT count(*) FROM team_members m WHERE m.user_id = u.id)
          + (SELECT count(*) FROM team_orders o WHERE o.user_id = u.id AND o.type = 0) AS overcounts

@@ -3,7 +3,7 @@
  * are written in the transaction that books the payment, so an order is never half placed.
  */
 import { randomInt } from 'node:crypto'
-import type { Db } from './database.ts'
+import { prepared, type Db } from './database.ts'
 import type { DeliveryAddress } from './wallet-team.ts'
 
 export interface OrderRow extends DeliveryAddress {
@@ -45,12 +45,12 @@ export function dateTime(ms: number): string {
 
 /** Pieces of flash-sale goods the member has ordered already. */
 export function killBought(db: Db, userId: number, goodId: number): number {
-  const row = db.prepare('SELECT coalesce(sum(number), 0) AS n FROM orders WHERE user_id = ? AND good_id = ? AND is_kill = 1').get(userId, goodId) as { n: number }
+  const row = prepared(db, 'SELECT coalesce(sum(number), 0) AS n FROM orders WHERE user_id = ? AND good_id = ? AND is_kill = 1').get(userId, goodId) as { n: number }
   return row.n
 }
 
 function newOrderNumber(db: Db): string {
-  const taken = db.prepare('SELECT 1 FROM orders WHERE totalordernum = ?')
+  const taken = prepared(db, 'SELECT 1 FROM orders WHERE totalordernum = ?')
   for (;;) {
     const stamp = dateTime(Date.now()).replace(/\D/g, '')
     const candidate = `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
@@ -63,12 +63,12 @@ function newOrderNumber(db: Db): string {
  * one that books the payment); false, with nothing written, when the stock ran out meanwhile.
  */
 export function placeOrder(db: Db, o: NewOrder, now = Date.now()): number | false {
-  const stock = db.prepare('UPDATE goods_specs SET stock = stock - ? WHERE id = ? AND stock >= ?').run(o.number, o.specId, o.number)
+  const stock = prepared(db, 'UPDATE goods_specs SET stock = stock - ? WHERE id = ? AND stock >= ?').run(o.number, o.specId, o.number)
   if (stock.changes !== 1) return false
-  db.prepare('UPDATE goods SET salenum = salenum + ? WHERE id = ?').run(o.number, o.goodId)
+  prepared(db, 'UPDATE goods SET salenum = salenum + ? WHERE id = ?').run(o.number, o.goodId)
   const a = o.address
   return Number(
-    db.prepare(
+    prepared(db,
       `INSERT INTO orders (user_id, totalordernum, good_id, spec_id, goodsname, goodsimage, spec, number, price, score,
          totalmoney, totalscore, is_kill, status, consignee, phone, province_name, city_name, area_name, address, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
@@ -81,31 +81,30 @@ export function placeOrder(db: Db, o: NewOrder, now = Date.now()): number | fals
 export function orderPage(db: Db, userId: number, status: number | undefined, page: number, size: number): { total: number; rows: OrderRow[] } {
   const filter = status === undefined ? '' : 'AND status = ?'
   const params: number[] = status === undefined ? [userId] : [userId, status]
-  const { total } = db.prepare(`SELECT count(*) AS total FROM orders WHERE user_id = ? ${filter}`).get(...params) as { total: number }
-  const rows = db.prepare(`SELECT * FROM orders WHERE user_id = ? ${filter} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...params, size, (page - 1) * size) as OrderRow[]
+  const { total } = prepared(db, `SELECT count(*) AS total FROM orders WHERE user_id = ? ${filter}`).get(...params) as { total: number }
+  const rows = prepared(db, `SELECT * FROM orders WHERE user_id = ? ${filter} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...params, size, (page - 1) * size) as OrderRow[]
   return { total, rows }
 }
 
 export function ownOrder(db: Db, userId: number, id: number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined
+  return prepared(db, 'SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined
 }
 
 /** Confirms receipt of a shipped order: 'unknown' when it is not the member's, 'refused' when not shipped. */
 export function receiveOrder(db: Db, userId: number, id: number, now = Date.now()): 'done' | 'unknown' | 'refused' {
-  const done = db.prepare('UPDATE orders SET status = 3, received_at = ? WHERE id = ? AND user_id = ? AND status = 2').run(now, id, userId)
+  const done = prepared(db, 'UPDATE orders SET status = 3, received_at = ? WHERE id = ? AND user_id = ? AND status = 2').run(now, id, userId)
   if (done.changes === 1) return 'done'
-  return db.prepare('SELECT 1 FROM orders WHERE id = ? AND user_id = ?').get(id, userId) ? 'refused' : 'unknown'
+  return prepared(db, 'SELECT 1 FROM orders WHERE id = ? AND user_id = ?').get(id, userId) ? 'refused' : 'unknown'
 }
 
 /** The seller's side (development pages): marks a paid order shipped. */
 export function shipOrder(db: Db, id: number, now = Date.now()): boolean {
-  return db.prepare('UPDATE orders SET status = 2, shipped_at = ? WHERE id = ? AND status = 1').run(now, id).changes === 1
+  return prepared(db, 'UPDATE orders SET status = 2, shipped_at = ? WHERE id = ? AND status = 1').run(now, id).changes === 1
 }
 
 /** The newest orders of everyone, with the member's number (development pages). */
 export function recentOrders(db: Db, limit = 50) {
-  return db
-    .prepare(
+  return prepared(db,
       `SELECT o.id, o.totalordernum, o.goodsname, o.spec, o.number, o.status, o.created_at, u.mobile
        FROM orders o JOIN users u ON u.id = o.user_id ORDER BY o.id DESC LIMIT ?`,
     )

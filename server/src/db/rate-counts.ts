@@ -4,7 +4,7 @@
  * first count and ends `windowMs` later.
  */
 import type { Statement } from 'better-sqlite3'
-import type { Db } from './database.ts'
+import { prepared, type Db } from './database.ts'
 
 export class RateLimit {
   private readonly read: Statement
@@ -20,11 +20,11 @@ export class RateLimit {
     readonly windowMs: number,
     private readonly now: () => number = () => Date.now(),
   ) {
-    this.read = db.prepare('SELECT count, since FROM rate_counts WHERE scope = ? AND key = ?')
-    this.write = db.prepare(`INSERT INTO rate_counts (scope, key, count, since) VALUES (?, ?, ?, ?)
+    this.read = prepared(db, 'SELECT count, since FROM rate_counts WHERE scope = ? AND key = ?')
+    this.write = prepared(db, `INSERT INTO rate_counts (scope, key, count, since) VALUES (?, ?, ?, ?)
                              ON CONFLICT (scope, key) DO UPDATE SET count = excluded.count, since = excluded.since`)
-    this.drop = db.prepare('DELETE FROM rate_counts WHERE scope = ? AND key = ?')
-    this.prune = db.prepare('DELETE FROM rate_counts WHERE scope = ? AND since <= ?')
+    this.drop = prepared(db, 'DELETE FROM rate_counts WHERE scope = ? AND key = ?')
+    this.prune = prepared(db, 'DELETE FROM rate_counts WHERE scope = ? AND since <= ?')
   }
 
   /** What has been counted against `key` in its current window. */

@@ -1,36 +1,87 @@
 /** Sign-in sessions, by the hash of their token (the token itself is never stored). Times in ms. */
 import type { Statement } from 'better-sqlite3'
 import type { Member } from '../api/auth.ts'
-import type { Db } from './database.ts'
+import { prepared, type Db } from './database.ts'
 
 export function insertSession(db: Db, tokenHash: string, userId: number, now: number, expiresAt: number): void {
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt)
+  prepared(db, 'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt)
 }
 
 export function endSessionByHash(db: Db, tokenHash: string, now: number): void {
-  db.prepare('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL').run(now, tokenHash)
+  prepared(db, 'UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL').run(now, tokenHash)
+  liveSessions(db).forget((hash) => hash === tokenHash)
 }
 
 /** Ends every session of a member, or every one but `keepHash`. */
 export function endMemberSessions(db: Db, userId: number, now: number, keepHash?: string): void {
-  if (keepHash === undefined) db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, userId)
-  else db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL AND token_hash != ?').run(now, userId, keepHash)
+  if (keepHash === undefined) prepared(db, 'UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, userId)
+  else prepared(db, 'UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL AND token_hash != ?').run(now, userId, keepHash)
+  liveSessions(db).forget((hash, s) => s.userId === userId && hash !== keepHash)
 }
 
-// Every guarded request looks its token up: the statement is prepared once per database.
-const sessionLookups = new WeakMap<Db, Statement>()
+interface LiveSession {
+  userId: number
+  expiresAt: number
+}
+
+/** Sessions kept at most; past it the oldest goes first. */
+const MAX_LIVE_SESSIONS = 10_000
+
+/**
+ * Sessions that have signed a request in, by token hash, so a guarded request reads only its
+ * member's row. Ending a session goes through this module, which forgets it at once; a commit
+ * by another connection (an operator's tool on the same file) forgets them all, read once per
+ * turn of the event loop like the answer cache does.
+ */
+class LiveSessions {
+  private readonly byHash = new Map<string, LiveSession>()
+  private readonly readDataVersion: Statement
+  private dataVersion: number | null = null
+  private checked = false
+
+  constructor(private readonly db: Db) {
+    this.readDataVersion = db.prepare('PRAGMA data_version').pluck()
+  }
+
+  get(tokenHash: string): LiveSession | undefined {
+    if (!this.checked) {
+      this.checked = true
+      setImmediate(() => (this.checked = false))
+      const version = this.readDataVersion.get() as number
+      if (version !== this.dataVersion) this.byHash.clear()
+      this.dataVersion = version
+    }
+    let s = this.byHash.get(tokenHash)
+    if (!s) {
+      const row = prepared(this.db, 'SELECT user_id, expires_at FROM sessions WHERE token_hash = ? AND ended_at IS NULL').get(tokenHash) as
+        { user_id: number; expires_at: number } | undefined
+      if (!row) return undefined
+      s = { userId: row.user_id, expiresAt: row.expires_at }
+      if (this.byHash.size >= MAX_LIVE_SESSIONS) this.byHash.delete(this.byHash.keys().next().value as string)
+      this.byHash.set(tokenHash, s)
+    }
+    return s
+  }
+
+  forget(which: (hash: string, s: LiveSession) => boolean): void {
+    for (const [hash, s] of this.byHash) if (which(hash, s)) this.byHash.delete(hash)
+  }
+}
+
+const live = new WeakMap<Db, LiveSessions>()
+
+function liveSessions(db: Db): LiveSessions {
+  let l = live.get(db)
+  if (!l) live.set(db, (l = new LiveSessions(db)))
+  return l
+}
 
 /** The active member whose session `tokenHash` names, while it lasts. */
 export function memberOfSession(db: Db, tokenHash: string, now: number): Member | undefined {
-  let lookup = sessionLookups.get(db)
-  if (!lookup) {
-    lookup = db.prepare(
-      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ? AND u.status = 1`,
-    )
-    sessionLookups.set(db, lookup)
-  }
-  return lookup.get(tokenHash, now) as Member | undefined
+  const s = liveSessions(db).get(tokenHash)
+  if (!s || s.expiresAt <= now) return undefined
+  // The row itself is read each time: balances and the account's state change with every write.
+  return prepared(db, 'SELECT * FROM users WHERE id = ? AND status = 1').get(s.userId) as Member | undefined
 }
 
 // The answer cache reads a session's end for every answer it keeps: prepared once per database.
@@ -51,9 +102,9 @@ export function sessionExpiry(db: Db, tokenHash: string): number | undefined {
  * (seconds) its signatures count, and whether the session `sessionHash` is the member's and lasts.
  */
 export function chatAccount(db: Db, ownid: number, sessionHash: string, now: number): { active: boolean; sigsFrom: number; sessionLive: boolean } | undefined {
-  const r = db
-    .prepare(
-      `SELECT u.status, u.credentials_at,
+  const r = prepared(
+    db,
+    `SELECT u.status, u.credentials_at,
          EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = ? AND s.user_id = u.id AND s.ended_at IS NULL AND s.expires_at > ?) AS live
        FROM users u WHERE u.ownid = ?`,
     )

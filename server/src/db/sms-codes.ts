@@ -1,5 +1,5 @@
 /** SMS codes sent, tried, verified and used, by number. Times in ms. */
-import type { Db } from './database.ts'
+import { prepared, type Db } from './database.ts'
 
 export interface CodeRow {
   id: number
@@ -11,22 +11,21 @@ export interface CodeRow {
 
 /** When the number's newest code went out, if any did. */
 export function lastSentAt(db: Db, mobile: string): number | undefined {
-  return (db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { created_at: number } | undefined)?.created_at
+  return (prepared(db, 'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { created_at: number } | undefined)?.created_at
 }
 
 export function insertCode(db: Db, mobile: string, code: string, now: number, expiresAt: number): number {
-  return Number(db.prepare('INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)').run(mobile, code, now, expiresAt).lastInsertRowid)
+  return Number(prepared(db, 'INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)').run(mobile, code, now, expiresAt).lastInsertRowid)
 }
 
 /** Forgets a code that never went out. */
 export function deleteCode(db: Db, id: number): void {
-  db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+  prepared(db, 'DELETE FROM sms_codes WHERE id = ?').run(id)
 }
 
 /** The number's newest code that can still be tried. */
 export function currentCode(db: Db, mobile: string): CodeRow | undefined {
-  return db
-    .prepare(
+  return prepared(db,
       `SELECT id, code, expires_at, tries, verified_at FROM sms_codes
        WHERE mobile = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
     )
@@ -34,21 +33,20 @@ export function currentCode(db: Db, mobile: string): CodeRow | undefined {
 }
 
 export function countWrongTry(db: Db, id: number): void {
-  db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(id)
+  prepared(db, 'UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(id)
 }
 
 export function markVerified(db: Db, id: number, now: number): void {
-  db.prepare('UPDATE sms_codes SET verified_at = ? WHERE id = ?').run(now, id)
+  prepared(db, 'UPDATE sms_codes SET verified_at = ? WHERE id = ?').run(now, id)
 }
 
 export function markUsed(db: Db, id: number, now: number): void {
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, id)
+  prepared(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, id)
 }
 
 /** The number's newest unused code verified after `since`. */
 export function verificationSince(db: Db, mobile: string, since: number): { id: number } | undefined {
-  return db
-    .prepare(
+  return prepared(db,
       `SELECT id FROM sms_codes WHERE mobile = ? AND used_at IS NULL AND verified_at IS NOT NULL
        AND verified_at > ? ORDER BY id DESC LIMIT 1`,
     )
@@ -57,5 +55,5 @@ export function verificationSince(db: Db, mobile: string, since: number): { id: 
 
 /** The codes sent, newest first (demo mode's list). */
 export function recentCodes(db: Db, limit: number): { mobile: string; code: string; time: number }[] {
-  return db.prepare('SELECT mobile, code, created_at AS time FROM sms_codes ORDER BY id DESC LIMIT ?').all(limit) as { mobile: string; code: string; time: number }[]
+  return prepared(db, 'SELECT mobile, code, created_at AS time FROM sms_codes ORDER BY id DESC LIMIT ?').all(limit) as { mobile: string; code: string; time: number }[]
 }

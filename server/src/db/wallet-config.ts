@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Statement } from 'better-sqlite3'
-import type { Db } from './database.ts'
+import { dataMark, prepared, type Db } from './database.ts'
 
 /**
  * The operator's figures for the wallet: fees, ratios, rewards and limits. They live in
@@ -41,11 +40,8 @@ export const walletDefaults = {
 export type WalletConfig = typeof walletDefaults
 
 interface Kept {
-  rows: Statement
-  version: Statement
-  changes: Statement
   mark: string
-  config: WalletConfig | null
+  config: WalletConfig
 }
 
 const kept = new WeakMap<Db, Kept>()
@@ -56,21 +52,11 @@ const kept = new WeakMap<Db, Kept>()
  * here, or another connection's commit); each caller gets its own copy.
  */
 export function readWalletConfig(db: Db): WalletConfig {
+  const mark = dataMark(db)
   let k = kept.get(db)
-  if (!k) {
-    k = {
-      rows: db.prepare('SELECT name, value FROM wallet_config'),
-      version: db.prepare('PRAGMA data_version').pluck(),
-      changes: db.prepare('SELECT total_changes()').pluck(),
-      mark: '',
-      config: null,
-    }
+  if (!k || k.mark !== mark) {
+    k = { mark, config: parseWalletConfig(prepared(db, 'SELECT name, value FROM wallet_config').all() as { name: string; value: string }[]) }
     kept.set(db, k)
-  }
-  const mark = `${k.version.get() as number}:${k.changes.get() as number}`
-  if (k.mark !== mark || !k.config) {
-    k.config = parseWalletConfig(k.rows.all() as { name: string; value: string }[])
-    k.mark = mark
   }
   return { ...k.config, signRewards: [...k.config.signRewards] }
 }
@@ -91,7 +77,7 @@ function parseWalletConfig(rows: { name: string; value: string }[]): WalletConfi
 }
 
 export function writeWalletConfig(db: Db, values: Partial<WalletConfig>): void {
-  const put = db.prepare('INSERT INTO wallet_config (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value')
+  const put = prepared(db, 'INSERT INTO wallet_config (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value')
   for (const [name, value] of Object.entries(values)) put.run(name, JSON.stringify(value))
 }
 
@@ -101,9 +87,9 @@ export function writeWalletConfig(db: Db, values: Partial<WalletConfig>): void {
  */
 export function merchantKey(db: Db, fromEnv?: string): string {
   if (fromEnv) return fromEnv
-  const row = db.prepare("SELECT value FROM wallet_config WHERE name = 'epayMerchantKey'").get() as { value: string } | undefined
+  const row = prepared(db, "SELECT value FROM wallet_config WHERE name = 'epayMerchantKey'").get() as { value: string } | undefined
   if (row) return row.value
   const key = randomBytes(32).toString('hex')
-  db.prepare("INSERT OR IGNORE INTO wallet_config (name, value) VALUES ('epayMerchantKey', ?)").run(key)
-  return (db.prepare("SELECT value FROM wallet_config WHERE name = 'epayMerchantKey'").get() as { value: string }).value
+  prepared(db, "INSERT OR IGNORE INTO wallet_config (name, value) VALUES ('epayMerchantKey', ?)").run(key)
+  return (prepared(db, "SELECT value FROM wallet_config WHERE name = 'epayMerchantKey'").get() as { value: string }).value
 }

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { ApiError } from '../api/envelope.ts'
 import { centsText } from '../api/money.ts'
-import type { Db } from './database.ts'
+import { dataMark, prepared, type Db } from './database.ts'
 import { book } from './wallet-ledger.ts'
 import { MSG, redPacketOf } from '../im/records.ts'
 
@@ -44,9 +44,9 @@ export function packetRecord(p: PacketRow) {
 export function sendPacket(db: Db, userId: number, allnum: number, everyprice: number, endtime: number, now: number): PacketRow {
   return db.transaction(() => {
     book(db, userId, 'money', -allnum * everyprice, `发红包（${allnum}个）`, now)
-    const r = db.prepare('INSERT INTO red_packets (sn, user_id, allnum, everyprice, endtime, createtime) VALUES (?, ?, ?, ?, ?, ?)')
+    const r = prepared(db, 'INSERT INTO red_packets (sn, user_id, allnum, everyprice, endtime, createtime) VALUES (?, ?, ?, ?, ?, ?)')
       .run(newPacketSn(), userId, allnum, everyprice, endtime, now)
-    return db.prepare('SELECT * FROM red_packets WHERE id = ?').get(r.lastInsertRowid) as PacketRow
+    return prepared(db, 'SELECT * FROM red_packets WHERE id = ?').get(r.lastInsertRowid) as PacketRow
   })()
 }
 
@@ -57,19 +57,19 @@ export function sendPacket(db: Db, userId: number, allnum: number, everyprice: n
  */
 export function claimPacket(db: Db, sn: string, userId: number, now: number): { amount: number; packet: PacketRow } {
   return db.transaction(() => {
-    const p = db.prepare('SELECT * FROM red_packets WHERE sn = ?').get(sn) as PacketRow | undefined
+    const p = prepared(db, 'SELECT * FROM red_packets WHERE sn = ?').get(sn) as PacketRow | undefined
     if (!p) throw new ApiError('红包不存在')
     const packetId = p.id
     if (p.endtime <= now) throw new ApiError('红包已过期')
     checkClaimInChat(db, p, userId)
-    if (db.prepare('SELECT 1 FROM red_packet_claims WHERE packet_id = ? AND user_id = ?').get(packetId, userId)) {
+    if (prepared(db, 'SELECT 1 FROM red_packet_claims WHERE packet_id = ? AND user_id = ?').get(packetId, userId)) {
       throw new ApiError('您已领取过该红包')
     }
-    const taken = db.prepare('UPDATE red_packets SET claimed = claimed + 1 WHERE id = ? AND claimed < allnum AND endtime > ?').run(packetId, now)
+    const taken = prepared(db, 'UPDATE red_packets SET claimed = claimed + 1 WHERE id = ? AND claimed < allnum AND endtime > ?').run(packetId, now)
     if (taken.changes !== 1) throw new ApiError('红包已领完')
-    db.prepare('INSERT INTO red_packet_claims (packet_id, user_id, amount, createtime) VALUES (?, ?, ?, ?)').run(packetId, userId, p.everyprice, now)
+    prepared(db, 'INSERT INTO red_packet_claims (packet_id, user_id, amount, createtime) VALUES (?, ?, ?, ?)').run(packetId, userId, p.everyprice, now)
     book(db, userId, 'money', p.everyprice, '领取红包', now)
-    return { amount: p.everyprice, packet: db.prepare('SELECT * FROM red_packets WHERE id = ?').get(packetId) as PacketRow }
+    return { amount: p.everyprice, packet: prepared(db, 'SELECT * FROM red_packets WHERE id = ?').get(packetId) as PacketRow }
   })()
 }
 
@@ -80,16 +80,16 @@ export function claimPacket(db: Db, sn: string, userId: number, now: number): { 
  * the packet's number into a chat of their own and claim it there.
  */
 function checkClaimInChat(db: Db, p: PacketRow, userId: number): void {
-  const ids = db.prepare('SELECT s.ownid AS sender, m.ownid AS me FROM users s, users m WHERE s.id = ? AND m.id = ?')
+  const ids = prepared(db, 'SELECT s.ownid AS sender, m.ownid AS me FROM users s, users m WHERE s.id = ? AND m.id = ?')
     .get(p.user_id, userId) as { sender: number; me: number } | undefined
   if (!ids) throw new ApiError('红包不存在')
   const me = String(ids.me)
   // The packet's number is 16 letters and digits, so it is found as it stands in the stored text.
-  const rows = db.prepare(
+  const rows = prepared(db,
     `SELECT conv_type, from_user, to_target, payload FROM im_messages
      WHERE from_user = ? AND type = ? AND is_revoked = 0 AND time_ms >= ? AND instr(payload, ?) > 0`,
   ).all(String(ids.sender), MSG.CUSTOM, p.createtime * 1000, p.sn) as { conv_type: string; from_user: string; to_target: string; payload: string }[]
-  const inGroup = db.prepare('SELECT 1 FROM im_group_members WHERE group_id = ? AND user_id = ?')
+  const inGroup = prepared(db, 'SELECT 1 FROM im_group_members WHERE group_id = ? AND user_id = ?')
   let member = false
   for (const r of rows) {
     let packet: ReturnType<typeof redPacketOf>
@@ -109,17 +109,28 @@ function checkClaimInChat(db: Db, p: PacketRow, userId: number): void {
   throw new ApiError(member ? '请先在聊天中领取该红包' : '您不在该红包所在的会话中')
 }
 
-/** Gives every expired packet's unclaimed rest back to its sender, once. */
+/** When (seconds) the first unrefunded packet expires, while the database stands at `mark`. */
+const nextDue = new WeakMap<Db, { mark: string; at: number }>()
+
+/**
+ * Gives every expired packet's unclaimed rest back to its sender, once. Balances and records
+ * call it before they are shown; it reads the packets only when one may have expired since.
+ */
 export function settleExpiredPackets(db: Db, now: number): number {
-  const due = db.prepare('SELECT id FROM red_packets WHERE refunded = 0 AND endtime <= ?').all(now) as { id: number }[]
-  for (const { id } of due) {
+  const mark = dataMark(db)
+  const due = nextDue.get(db)
+  if (due?.mark === mark && now < due.at) return 0
+  const expired = prepared(db, 'SELECT id FROM red_packets WHERE refunded = 0 AND endtime <= ?').all(now) as { id: number }[]
+  for (const { id } of expired) {
     db.transaction(() => {
-      const r = db.prepare('UPDATE red_packets SET refunded = 1 WHERE id = ? AND refunded = 0').run(id)
+      const r = prepared(db, 'UPDATE red_packets SET refunded = 1 WHERE id = ? AND refunded = 0').run(id)
       if (r.changes !== 1) return
-      const p = db.prepare('SELECT * FROM red_packets WHERE id = ?').get(id) as PacketRow
+      const p = prepared(db, 'SELECT * FROM red_packets WHERE id = ?').get(id) as PacketRow
       const rest = (p.allnum - p.claimed) * p.everyprice
       if (rest > 0) book(db, p.user_id, 'money', rest, '红包过期退回', now)
     })()
   }
-  return due.length
+  const { at } = prepared(db, 'SELECT min(endtime) AS at FROM red_packets WHERE refunded = 0').get() as { at: number | null }
+  nextDue.set(db, { mark: dataMark(db), at: at ?? Infinity })
+  return expired.length
 }

@@ -1,6 +1,6 @@
 /** The wallet screens' rows: recharge configurations and orders, balance records, withdrawals, points codes. Amounts are cents. */
 import { ApiError } from '../api/envelope.ts'
-import type { Db } from './database.ts'
+import { prepared, type Db } from './database.ts'
 import { book, type Balance } from './wallet-ledger.ts'
 
 export interface RechargeConfigRow {
@@ -26,26 +26,26 @@ export interface RechargeOrder {
 export interface BalanceRecordRow { id: number; delta: number; after: number; memo: string; createtime: number }
 
 export function rechargeConfigs(db: Db): RechargeConfigRow[] {
-  return db.prepare('SELECT id, typeid, name, json FROM recharge_config ORDER BY typeid').all() as RechargeConfigRow[]
+  return prepared(db, 'SELECT id, typeid, name, json FROM recharge_config ORDER BY typeid').all() as RechargeConfigRow[]
 }
 
 export function rechargeConfig(db: Db, typeid: number): RechargeConfigRow | undefined {
-  return db.prepare('SELECT * FROM recharge_config WHERE typeid = ?').get(typeid) as RechargeConfigRow | undefined
+  return prepared(db, 'SELECT * FROM recharge_config WHERE typeid = ?').get(typeid) as RechargeConfigRow | undefined
 }
 
 /** A recharge waiting for its payment notice. */
 export function insertRechargeOrder(db: Db, o: { outTradeNo: string; userId: number; typeid: number; units: number; amount: number; title: string }, now: number): void {
-  db.prepare('INSERT INTO recharge_orders (out_trade_no, user_id, typeid, units, amount, title, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  prepared(db, 'INSERT INTO recharge_orders (out_trade_no, user_id, typeid, units, amount, title, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(o.outTradeNo, o.userId, o.typeid, o.units, o.amount, o.title, now)
 }
 
 export function rechargeOrderByNo(db: Db, outTradeNo: string): RechargeOrder | undefined {
-  return db.prepare('SELECT * FROM recharge_orders WHERE out_trade_no = ?').get(outTradeNo) as RechargeOrder | undefined
+  return prepared(db, 'SELECT * FROM recharge_orders WHERE out_trade_no = ?').get(outTradeNo) as RechargeOrder | undefined
 }
 
 /** The payment method the member chose for a recharge. */
 export function setPayType(db: Db, id: number, payType: string): void {
-  db.prepare('UPDATE recharge_orders SET pay_type = ? WHERE id = ?').run(payType, id)
+  prepared(db, 'UPDATE recharge_orders SET pay_type = ? WHERE id = ?').run(payType, id)
 }
 
 /**
@@ -57,7 +57,7 @@ export function creditRecharge(db: Db, outTradeNo: string, tradeNo: string, amou
     const order = rechargeOrderByNo(db, outTradeNo)
     if (!order) return 'unknown'
     if (order.amount !== amountCents) return 'mismatch'
-    const r = db.prepare('UPDATE recharge_orders SET status = 1, trade_no = ?, paytime = ? WHERE id = ? AND status = 0').run(tradeNo, now, order.id)
+    const r = prepared(db, 'UPDATE recharge_orders SET status = 1, trade_no = ?, paytime = ? WHERE id = ? AND status = 0').run(tradeNo, now, order.id)
     if (r.changes !== 1) return 'already'
     book(db, order.user_id, order.typeid === 1 ? 'money' : 'score', order.units, order.title, now)
     return 'credited'
@@ -66,9 +66,8 @@ export function creditRecharge(db: Db, outTradeNo: string, tradeNo: string, amou
 
 /** One balance's records of a member, newest first. */
 export function balanceRecordPage(db: Db, userId: number, balance: Balance, page: number, size: number): { total: number; rows: BalanceRecordRow[] } {
-  const total = (db.prepare('SELECT count(*) AS n FROM wallet_log WHERE user_id = ? AND balance = ?').get(userId, balance) as { n: number }).n
-  const rows = db
-    .prepare('SELECT id, delta, after, memo, createtime FROM wallet_log WHERE user_id = ? AND balance = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+  const total = (prepared(db, 'SELECT count(*) AS n FROM wallet_log WHERE user_id = ? AND balance = ?').get(userId, balance) as { n: number }).n
+  const rows = prepared(db, 'SELECT id, delta, after, memo, createtime FROM wallet_log WHERE user_id = ? AND balance = ? ORDER BY id DESC LIMIT ? OFFSET ?')
     .all(userId, balance, size, (page - 1) * size) as BalanceRecordRow[]
   return { total, rows }
 }
@@ -77,13 +76,13 @@ export function balanceRecordPage(db: Db, userId: number, balance: Balance, page
 export function requestWithdrawal(db: Db, userId: number, amount: number, fee: number, memo: string, now: number): void {
   db.transaction(() => {
     book(db, userId, 'ownscore', -amount, memo, now)
-    db.prepare('INSERT INTO withdrawals (user_id, amount, fee, net, createtime) VALUES (?, ?, ?, ?, ?)').run(userId, amount, fee, amount - fee, now)
+    prepared(db, 'INSERT INTO withdrawals (user_id, amount, fee, net, createtime) VALUES (?, ?, ?, ?, ?)').run(userId, amount, fee, amount - fee, now)
   })()
 }
 
 /** Whether enterprise-equity transfers between members are switched on (`giveStatus` non-zero, on when unset). */
 export function ownscoreTransfersOn(db: Db): boolean {
-  const row = db.prepare("SELECT value FROM config WHERE key = 'giveStatus'").get() as { value: string } | undefined
+  const row = prepared(db, "SELECT value FROM config WHERE key = 'giveStatus'").get() as { value: string } | undefined
   if (!row) return true
   const v = row.value.replace(/"/g, '').trim()
   return v !== '' && v !== '0'
@@ -91,9 +90,9 @@ export function ownscoreTransfersOn(db: Db): boolean {
 
 /** Claims a points code once and books its amount, in the caller's transaction; refuses an unknown or claimed one. */
 export function claimPointsCode(db: Db, userId: number, code: string, now: number): { balance: Balance; amount: number } {
-  const row = db.prepare('SELECT id, balance, amount FROM points_codes WHERE code = ?').get(code) as { id: number; balance: Balance; amount: number } | undefined
+  const row = prepared(db, 'SELECT id, balance, amount FROM points_codes WHERE code = ?').get(code) as { id: number; balance: Balance; amount: number } | undefined
   if (!row) throw new ApiError('无效的积分码')
-  const r = db.prepare('UPDATE points_codes SET claimed_by = ?, claimtime = ? WHERE id = ? AND claimed_by IS NULL').run(userId, now, row.id)
+  const r = prepared(db, 'UPDATE points_codes SET claimed_by = ?, claimtime = ? WHERE id = ? AND claimed_by IS NULL').run(userId, now, row.id)
   if (r.changes !== 1) throw new ApiError('该积分码已被领取')
   book(db, userId, row.balance, row.amount, '扫码领取', now)
   return { balance: row.balance, amount: row.amount }

@@ -208,6 +208,11 @@ export const walletSteps: readonly string[] = [
   ALTER TABLE red_packets ADD COLUMN sn TEXT;
   CREATE UNIQUE INDEX red_packets_sn ON red_packets (sn);
   `,
+  // The snap-up and delivery lists' first tab shows all of a member's rows, newest first.
+  `
+  CREATE INDEX team_members_user_newest ON team_members (user_id, id);
+  CREATE INDEX team_orders_user_newest ON team_orders (user_id, id);
+  `,
 ]
 
 

@@ -1,5 +1,5 @@
 import { ApiError } from '../api/envelope.ts'
-import type { Db } from './database.ts'
+import { prepared, type Db } from './database.ts'
 import type { WalletConfig } from './wallet-config.ts'
 import { book, dayKey, previousDay } from './wallet-ledger.ts'
 
@@ -25,7 +25,7 @@ export function signReward(signing: number, rewards: readonly number[]): number 
 }
 
 function lastSign(db: Db, userId: number) {
-  return db.prepare('SELECT day, signing FROM sign_log WHERE user_id = ? ORDER BY day DESC LIMIT 1').get(userId) as
+  return prepared(db, 'SELECT day, signing FROM sign_log WHERE user_id = ? ORDER BY day DESC LIMIT 1').get(userId) as
     { day: string; signing: number } | undefined
 }
 
@@ -41,7 +41,7 @@ export function signUp(db: Db, userId: number, config: WalletConfig, now: number
     if (state.today) throw new ApiError('今日已签到')
     const signing = state.signing + 1
     const reward = signReward(signing, config.signRewards) * 100
-    db.prepare('INSERT INTO sign_log (user_id, day, signing, reward, createtime) VALUES (?, ?, ?, ?, ?)').run(userId, today, signing, reward, now)
+    prepared(db, 'INSERT INTO sign_log (user_id, day, signing, reward, createtime) VALUES (?, ?, ?, ?, ?)').run(userId, today, signing, reward, now)
     book(db, userId, 'score', reward, `第${signing}天签到`, now)
     return { signing, reward }
   })()

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { ApiError } from '../api/envelope.ts'
-import type { Db } from './database.ts'
+import { prepared, type Db } from './database.ts'
 import type { WalletConfig } from './wallet-config.ts'
 import { book } from './wallet-ledger.ts'
 
@@ -78,7 +78,7 @@ export function teamCode(goodsId: number, teamSn: string): string {
 }
 
 export function memberCount(db: Db, teamId: number): number {
-  return (db.prepare('SELECT count(*) AS n FROM team_members WHERE team_id = ?').get(teamId) as { n: number }).n
+  return (prepared(db, 'SELECT count(*) AS n FROM team_members WHERE team_id = ?').get(teamId) as { n: number }).n
 }
 
 /**
@@ -86,15 +86,15 @@ export function memberCount(db: Db, teamId: number): number {
  * Runs before every read and write of teams, so a late team never shows as forming.
  */
 export function settleExpiredTeams(db: Db, now: number): number {
-  const due = db.prepare('SELECT id FROM teams WHERE status = ? AND endtime <= ?').all(TEAM_FORMING, now) as { id: number }[]
+  const due = prepared(db, 'SELECT id FROM teams WHERE status = ? AND endtime <= ?').all(TEAM_FORMING, now) as { id: number }[]
   for (const { id } of due) {
     db.transaction(() => {
-      const claimed = db.prepare('UPDATE teams SET status = ?, settletime = ? WHERE id = ? AND status = ?').run(TEAM_FAILED, now, id, TEAM_FORMING)
+      const claimed = prepared(db, 'UPDATE teams SET status = ?, settletime = ? WHERE id = ? AND status = ?').run(TEAM_FAILED, now, id, TEAM_FORMING)
       if (claimed.changes !== 1) return
-      const members = db.prepare('SELECT * FROM team_members WHERE team_id = ?').all(id) as MemberRow[]
-      const team = db.prepare('SELECT goods_id FROM teams WHERE id = ?').get(id) as { goods_id: number }
+      const members = prepared(db, 'SELECT * FROM team_members WHERE team_id = ?').all(id) as MemberRow[]
+      const team = prepared(db, 'SELECT goods_id FROM teams WHERE id = ?').get(id) as { goods_id: number }
       for (const m of members) {
-        db.prepare('UPDATE team_members SET status = ? WHERE id = ?').run(MEMBER_FAILED, m.id)
+        prepared(db, 'UPDATE team_members SET status = ? WHERE id = ?').run(MEMBER_FAILED, m.id)
         releaseStock(db, team.goods_id, 1)
         book(db, m.user_id, 'health', m.pay_health, '抢购未成团，退回健康值', now)
         book(db, m.user_id, 'money', m.pay_money, '抢购未成团，退回运费', now)
@@ -128,7 +128,7 @@ export function drawTeam(
   config: WalletConfig,
   now: number,
 ): { winners: number[]; losers: number[] } {
-  const members = db.prepare('SELECT * FROM team_members WHERE team_id = ? ORDER BY id').all(team.id) as MemberRow[]
+  const members = prepared(db, 'SELECT * FROM team_members WHERE team_id = ? ORDER BY id').all(team.id) as MemberRow[]
   const pool = [...members]
   const winners: MemberRow[] = []
   while (winners.length < Math.min(team.win_total, members.length)) {
@@ -137,20 +137,20 @@ export function drawTeam(
   const low = Math.min(config.defeatDown, config.defeatUp)
   const high = Math.max(config.defeatDown, config.defeatUp)
   for (const w of winners) {
-    db.prepare('UPDATE team_members SET status = ? WHERE id = ?').run(MEMBER_WON, w.id)
+    prepared(db, 'UPDATE team_members SET status = ? WHERE id = ?').run(MEMBER_WON, w.id)
     // The address may have been deleted since the member joined; the order keeps what it was.
     const address = addressOf(w.user_id, w.address_id) ?? { consignee: '', phone: '', province_name: '', city_name: '', area_name: '', address: '' }
     insertTeamOrder(db, { userId: w.user_id, goods, memberId: w.id, type: 1, number: 1, totalscore: w.pay_health, express: w.pay_money, address, now })
   }
   for (const l of pool) {
     const reward = low + randomInt(high - low + 1)
-    db.prepare('UPDATE team_members SET status = ?, reward = ? WHERE id = ?').run(MEMBER_FAILED, reward, l.id)
+    prepared(db, 'UPDATE team_members SET status = ?, reward = ? WHERE id = ?').run(MEMBER_FAILED, reward, l.id)
     releaseStock(db, goods.id, 1)
     book(db, l.user_id, 'health', l.pay_health, '抢购未中奖，退回健康值', now)
     book(db, l.user_id, 'money', l.pay_money, '抢购未中奖，退回运费', now)
     book(db, l.user_id, 'health', reward, '抢购未中奖奖励', now)
   }
-  db.prepare('UPDATE teams SET status = ?, settletime = ? WHERE id = ?').run(TEAM_DRAWN, now, team.id)
+  prepared(db, 'UPDATE teams SET status = ?, settletime = ? WHERE id = ?').run(TEAM_DRAWN, now, team.id)
   return { winners: winners.map((w) => w.user_id), losers: pool.map((l) => l.user_id) }
 }
 
@@ -158,7 +158,7 @@ export function insertTeamOrder(
   db: Db,
   o: { userId: number; goods: TeamGoodsRow; memberId: number | null; type: 0 | 1; number: number; totalscore: number; express: number; address: DeliveryAddress; now: number },
 ): number {
-  const r = db.prepare(`INSERT INTO team_orders (totalordernum, user_id, goods_id, member_id, type, number, totalscore, express_money, spec,
+  const r = prepared(db, `INSERT INTO team_orders (totalordernum, user_id, goods_id, member_id, type, number, totalscore, express_money, spec,
       consignee, phone, province_name, city_name, area_name, address, status, createtime)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`)
     .run(serialNumber('TD', o.now), o.userId, o.goods.id, o.memberId, o.type, o.number, o.totalscore, o.express, o.goods.spec,
@@ -168,11 +168,11 @@ export function insertTeamOrder(
 
 /** A unit held for a team member goes back to stock when the member does not win. */
 export function releaseStock(db: Db, goodsId: number, n: number): void {
-  db.prepare('UPDATE team_goods SET stock = stock + ? WHERE id = ?').run(n, goodsId)
+  prepared(db, 'UPDATE team_goods SET stock = stock + ? WHERE id = ?').run(n, goodsId)
 }
 
 /** Takes team stock, refusing when not enough is left. */
 export function takeStock(db: Db, goodsId: number, n: number): void {
-  const r = db.prepare('UPDATE team_goods SET stock = stock - ? WHERE id = ? AND stock >= ?').run(n, goodsId, n)
+  const r = prepared(db, 'UPDATE team_goods SET stock = stock - ? WHERE id = ? AND stock >= ?').run(n, goodsId, n)
   if (r.changes !== 1) throw new ApiError('库存不足')
 }
