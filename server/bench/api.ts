@@ -76,11 +76,12 @@ const CASES: Case[] = [
   { name: 'all_team', path: '/api/order/all_team?id=1' },
   { name: 'pass_list', path: '/api/order/pass_list?page=1&pagesize=10', member: true },
   { name: 'order_lists (team orders)', path: '/api/order/order_lists?page=1&pagesize=10', member: true },
-  { name: 'rotation (points transfer)', path: '/api/price/rotation', ...post({ score: '0.01', type: 'score', getid: '10000002' }), member: true, write: true },
+  // The writes are the second member's, so the first one's lists stay as they were for every round.
+  { name: 'rotation (points transfer)', path: '/api/price/rotation', ...post({ score: '0.01', type: 'score', getid: '10000003' }), member: true, write: true },
   {
     name: 'address edit',
     path: '/api/address/edit',
-    ...post({ id: 1, is_default: 1, consignee: '演示会员', phone: '13800000001', area_text: '浙江省-杭州市-西湖区', address: '文三路2号' }),
+    ...post({ id: 2, is_default: 1, consignee: '推荐人小王', phone: '13800000002', area_text: '浙江省-杭州市-西湖区', address: '文三路2号' }),
     member: true,
     write: true,
   },
@@ -97,7 +98,9 @@ function history(db: Db, orders: number, records: number): void {
   )
   db.transaction(() => {
     for (let i = 0; i < orders; i++) insert.run(member, `B${String(i).padStart(12, '0')}`, spec.good_id, spec.id, 1 + (i % 3), Date.now() - i * 60_000)
-    for (let i = 0; i < records; i++) book(db, member, 'money', 1, '领取红包', Math.floor(Date.now() / 1000))
+    for (let i = 0; i < records; i++) book(db, member, 'score', 1, '扫码领取', Math.floor(Date.now() / 1000))
+    // Who the transfers go to: neither member whose figures are read.
+    db.prepare("INSERT INTO users (ownid, mobile, password, created_at) VALUES (10000003, '13800000003', '', ?)").run(Date.now())
   })()
 }
 
@@ -127,10 +130,14 @@ export async function benchApi(options: { seconds?: number; rounds?: number } = 
     const appUrl = await listen(app)
     const freshUrl = await listen(fresh)
     const bigUrl = await listen(big)
-    const signIn = await app.inject({ method: 'POST', url: '/api/user/login', payload: { account: '13800000001', password: 'demo1234' } })
-    const token = (signIn.json() as { data: { userinfo: { token: string } } }).data.userinfo.token
+    const signIn = async (account: string) => {
+      const res = await app.inject({ method: 'POST', url: '/api/user/login', payload: { account, password: 'demo1234' } })
+      return (res.json() as { data: { userinfo: { token: string } } }).data.userinfo.token
+    }
+    const token = await signIn('13800000001')
+    const writer = await signIn('13800000002')
     // Enough points that the transfers never run dry during the run.
-    app.db.prepare("UPDATE users SET score = 1000000000 WHERE mobile = '13800000001'").run()
+    app.db.prepare("UPDATE users SET score = 1000000000 WHERE mobile = '13800000002'").run()
     history(app.db, 300, 300)
     largeCatalogue(big.db, 100)
 
@@ -149,7 +156,7 @@ export async function benchApi(options: { seconds?: number; rounds?: number } = 
 
     // A case that answers a refusal measures the refusal: say so rather than print a figure.
     for (const v of variants) {
-      const headers: Record<string, string> = { token: v.c.member ? token : '', 'content-type': 'application/json' }
+      const headers: Record<string, string> = { token: v.c.member ? (v.c.write ? writer : token) : '', 'content-type': 'application/json' }
       const res = await fetch(v.url, { method: v.c.method ?? 'GET', headers, body: v.c.body })
       const answer = (await res.json()) as { code: number; msg: string }
       if (res.status !== 200 || (answer.code !== 1 && !v.c.path.includes('sign_check'))) throw new Error(`${v.figure}: ${res.status} ${answer.msg}`)
@@ -161,7 +168,7 @@ export async function benchApi(options: { seconds?: number; rounds?: number } = 
       const baseline = await load(`${bareUrl}/constant`, { seconds })
       bareRuns.push(baseline)
       for (const v of variants) {
-        const headers: Record<string, string> = { token: v.c.member ? token : '' }
+        const headers: Record<string, string> = { token: v.c.member ? (v.c.write ? writer : token) : '' }
         if (v.c.method === 'POST') headers['content-type'] = 'application/json'
         const l = await load(v.url, { seconds, method: v.c.method, headers, body: v.c.body })
         runs.get(v)!.push({ load: l, ratio: l.rps / baseline.rps })

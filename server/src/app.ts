@@ -52,6 +52,7 @@ import { epayRoutes } from './api/epay.ts'
 import { updateRoutes, VersionOffer } from './api/update.ts'
 import { imService } from './im/service.ts'
 import { installAnswerCache } from './api/answer-cache.ts'
+import { installAnswerEncoding } from './api/answer-encoding.ts'
 import { noticePreload } from './api/first-paint.ts'
 import { installSignInGuard } from './api/guard.ts'
 
@@ -124,6 +125,7 @@ export async function buildApp(given: ServerSettings, options: AppOptions = {}):
 
   // Repeated reads go out from kept bytes (after the security headers, before compression).
   if (options.answerCache !== false) installAnswerCache(app)
+  installAnswerEncoding(app)
   noticePreload(app)
 
   // Answers and media go out compressed; the client's own files come precompressed from the build.

@@ -4,14 +4,16 @@ import type { FastifyInstance } from 'fastify'
 import { ApiError, ok } from './envelope.ts'
 import { bodySchema, field, querySchema, typedRoutes } from './schema.ts'
 import { areaTree, resolveArea } from './area.ts'
+import { sendKept } from './answer-encoding.ts'
 import { defaultAddress, deleteAddress, memberAddresses, ownAddress, saveAddress } from '../db/addresses.ts'
 
 export async function addressRoutes(instance: FastifyInstance): Promise<void> {
   const app = typedRoutes(instance)
   const { db } = app
-  const areaAnswer = ok(areaTree)
+  // The whole tree, the same for everyone for good: serialised and compressed once.
+  const areaAnswer = { json: Buffer.from(JSON.stringify(ok(areaTree))) }
 
-  app.post('/api/address/area', async () => areaAnswer)
+  app.post('/api/address/area', async (req, reply) => sendKept(req, reply, areaAnswer))
 
   app.post('/api/address/index', async (req) => ok(memberAddresses(db, req.member.id)))
 

@@ -10,12 +10,12 @@
  * Answers that change with the clock say until when they hold (`answerValidUntil`); lists in
  * random order skip the cache (`skip`).
  */
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database.ts'
 import { sessionExpiry } from '../db/sessions.ts'
 import { memberByToken, requestToken, sessionOf } from './auth.ts'
+import { encodedBody, sendKept, type Encoded } from './answer-encoding.ts'
 
 export interface AnswerCacheRoute {
   /** `member`: the answer depends on who signs in; kept per token, never shared. */
@@ -30,16 +30,10 @@ declare module 'fastify' {
   }
 }
 
-/** Below this the bytes go out as they are (the compression plugin's threshold). */
-const COMPRESS_FROM = 1024
 /** Kept answers at most; the oldest goes first. Bounds memory whatever the addresses asked. */
 const MAX_ENTRIES = 2000
-const JSON_TYPE = 'application/json; charset=utf-8'
 
-interface Entry {
-  json: Buffer
-  br?: Buffer
-  gzip?: Buffer
+interface Entry extends Encoded {
   /** ms since the epoch after which the answer no longer holds */
   until: number
 }
@@ -48,23 +42,6 @@ interface Pending {
   key: string
   mark: string
   until: number
-}
-
-type Encoding = 'br' | 'gzip' | 'identity'
-
-/** The encoding a browser's Accept-Encoding asks for, preferring brotli as the plugin does. */
-export function pickEncoding(header: string | string[] | undefined): Encoding {
-  if (typeof header !== 'string' || header === '') return 'identity'
-  let br = false
-  let gzip = false
-  for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';')
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
-    if (q && Number(q.slice(2)) === 0) continue
-    if (name === 'br') br = true
-    else if (name === 'gzip' || name === '*') gzip = true
-  }
-  return br ? 'br' : gzip ? 'gzip' : 'identity'
 }
 
 export class AnswerCache {
@@ -114,7 +91,7 @@ export class AnswerCache {
     const token = route.per === 'member' ? (requestToken(req) ?? '') : ''
     const key = `${req.method} ${req.url} ${token}`
     const entry = this.entries.get(key)
-    if (entry && Date.now() < entry.until) return this.send(req, reply, entry)
+    if (entry && Date.now() < entry.until) return sendKept(req, reply, entry)
     if (entry) this.entries.delete(key)
 
     let until = Infinity
@@ -152,23 +129,8 @@ export class AnswerCache {
     this.untils.set(req, Math.min(ms, this.untils.get(req) ?? Infinity))
   }
 
-  private send(req: FastifyRequest, reply: FastifyReply, entry: Entry): FastifyReply {
-    reply.type(JSON_TYPE)
-    return reply.send(this.body(req, reply, entry))
-  }
-
   private body(req: FastifyRequest, reply: FastifyReply, entry: Entry): Buffer {
-    if (entry.json.length < COMPRESS_FROM) return entry.json
-    reply.header('Vary', 'accept-encoding')
-    const encoding = pickEncoding(req.headers['accept-encoding'])
-    if (encoding === 'identity') return entry.json
-    reply.header('Content-Encoding', encoding)
-    if (encoding === 'br') {
-      entry.br ??= brotliCompressSync(entry.json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: entry.json.length } })
-      return entry.br
-    }
-    entry.gzip ??= gzipSync(entry.json)
-    return entry.gzip
+    return encodedBody(req, reply, entry, 'kept')
   }
 }
 

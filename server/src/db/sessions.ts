@@ -1,7 +1,7 @@
 /** Sign-in sessions, by the hash of their token (the token itself is never stored). Times in ms. */
 import type { Statement } from 'better-sqlite3'
 import type { Member } from '../api/auth.ts'
-import { prepared, type Db } from './database.ts'
+import { dataMark, prepared, type Db } from './database.ts'
 
 export function insertSession(db: Db, tokenHash: string, userId: number, now: number, expiresAt: number): void {
   prepared(db, 'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt)
@@ -76,12 +76,20 @@ function liveSessions(db: Db): LiveSessions {
   return l
 }
 
-/** The active member whose session `tokenHash` names, while it lasts. */
+/** Members' rows as read while the database stands at `mark`: any write drops them all. */
+const memberRows = new WeakMap<Db, { mark: string; byId: Map<number, Member | undefined> }>()
+
+/** The active member whose session `tokenHash` names, while it lasts. The row is shared: read it, never change it. */
 export function memberOfSession(db: Db, tokenHash: string, now: number): Member | undefined {
   const s = liveSessions(db).get(tokenHash)
   if (!s || s.expiresAt <= now) return undefined
-  // The row itself is read each time: balances and the account's state change with every write.
-  return prepared(db, 'SELECT * FROM users WHERE id = ? AND status = 1').get(s.userId) as Member | undefined
+  const mark = dataMark(db)
+  let rows = memberRows.get(db)
+  if (rows?.mark !== mark) memberRows.set(db, (rows = { mark, byId: new Map() }))
+  if (rows.byId.has(s.userId)) return rows.byId.get(s.userId)
+  const member = prepared(db, 'SELECT * FROM users WHERE id = ? AND status = 1').get(s.userId) as Member | undefined
+  if (rows.byId.size < MAX_LIVE_SESSIONS) rows.byId.set(s.userId, member)
+  return member
 }
 
 // The answer cache reads a session's end for every answer it keeps: prepared once per database.
