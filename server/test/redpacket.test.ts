@@ -125,6 +125,19 @@ describe('claiming a red packet', () => {
     ])
   })
 
+  it('gives the rest back before the records show, though they were last read before the expiry', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-05-20T00:00:00Z'))
+    const sender = addMember(c, { money: 20 })
+    const packet = (await send(sender, 2, 10)).data
+    const memos = async () => (await c.get('/api/price/money_list', { type: 0, page: 1, pagesize: 15 }, sender.token)).data.data.map((r: { memo: string }) => r.memo)
+    vi.setSystemTime(new Date(packet.endtime * 1000 - 1000))
+    expect(await memos()).toEqual(['发红包（2个）'])
+    vi.setSystemTime(new Date(packet.endtime * 1000))
+    expect(await memos()).toEqual(['红包过期退回', '发红包（2个）'])
+    expect(balances(c.app.db, sender.id).money).toBe(20)
+  })
+
   it('pays the peer of a one-to-one chat whose claim the message records', async () => {
     const sender = addMember(c, { money: 10 })
     const peer = addMember(c)
