@@ -58,6 +58,29 @@ describe('goods_list', () => {
     expect(await list({ object: 'like', limit: 6, objectid: '', keyword: '', page: '', pagesize: '' })).toHaveLength(6)
   })
 
+  it('draws "like" from the goods on sale, hot ones first, in a new order each time', async () => {
+    const db = c.app.db
+    const hot = new Set((db.prepare('SELECT id FROM goods WHERE is_hot = 1 AND is_killing = 0').all() as { id: number }[]).map((r) => r.id))
+    const [offSale] = hot
+    db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(offSale)
+    try {
+      const lists = await Promise.all(Array.from({ length: 20 }, async () => ((await list({ object: 'like', limit: 10 })) as Summary[]).map((g) => g.id)))
+      for (const ids of lists) {
+        expect(ids).toHaveLength(10)
+        expect(new Set(ids).size).toBe(10)
+        expect(ids).not.toContain(offSale)
+        // The hot goods on sale, then the others.
+        expect(ids.map((id) => hot.has(id))).toEqual(Array.from({ length: 10 }, (_, i) => i < hot.size - 1))
+      }
+      expect(new Set(lists.map((ids) => ids.join())).size).toBeGreaterThan(1)
+      const page = await list({ object: 'like', page: 2, pageSize: 5 })
+      expect(page.total).toBe(SEED_GOODS.length - 1)
+      expect(page.data).toHaveLength(5)
+    } finally {
+      db.prepare('UPDATE goods SET status = 1 WHERE id = ?').run(offSale)
+    }
+  })
+
   it('pages one category', async () => {
     const page = await list({ object: 'category', objectid: 1, page: 1, pageSize: 5 })
     const { n } = c.app.db.prepare('SELECT count(*) AS n FROM goods WHERE category_id = 1 AND is_killing = 0').get() as { n: number }
