@@ -53,6 +53,7 @@ import { updateRoutes, VersionOffer } from './api/update.ts'
 import { imService } from './im/service.ts'
 import { installAnswerCache } from './api/answer-cache.ts'
 import { installAnswerEncoding } from './api/answer-encoding.ts'
+import { answerNotKept, installIdempotency } from './api/idempotency.ts'
 import { noticePreload } from './api/first-paint.ts'
 import { installSignInGuard } from './api/guard.ts'
 
@@ -119,12 +120,15 @@ export async function buildApp(given: ServerSettings, options: AppOptions = {}):
       return reply.code(200).send(fail('请求格式不正确'))
     }
     // Log the fault for the operator; the member never sees its text or stack.
+    answerNotKept(req)
     console.error(`[error] ${req.method} ${req.url.split('?')[0]}:`, error)
     return reply.code(200).send(fail('服务器繁忙，请稍后再试'))
   })
 
   // Repeated reads go out from kept bytes (after the security headers, before compression).
   if (options.answerCache !== false) installAnswerCache(app)
+  // Money writes answer a repeated Idempotency-Key with their first answer (kept as JSON text, before encoding).
+  installIdempotency(app)
   installAnswerEncoding(app)
   noticePreload(app)
 

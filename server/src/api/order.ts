@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/database.ts'
 import type { ServerSettings } from '../settings.ts'
 import { ApiError, ok } from './envelope.ts'
+import { commitOnce, moneyWrite } from './idempotency.ts'
 import type { Member } from './auth.ts'
 import { memberRow } from '../db/members.ts'
 import { bodySchema, field, querySchema, typedRoutes, type Passed } from './schema.ts'
@@ -126,10 +127,10 @@ export async function orderRoutes(instance: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/order/commit',
-    { schema: bodySchema({ ...orderFields, addressid: field.id('收货地址') }, ['goodid', 'number', 'addressid']) },
+    { config: moneyWrite, schema: bodySchema({ ...orderFields, addressid: field.id('收货地址') }, ['goodid', 'number', 'addressid']) },
     async (req) => {
       const body = req.body
-      const id = db.transaction(() => {
+      return commitOnce(req, () => {
         // Fresh rows inside the transaction: a parallel order may have changed them.
         const member = memberRow(db, req.member.id)
         if (!member) throw new ApiError('账号不存在')
@@ -146,9 +147,8 @@ export async function orderRoutes(instance: FastifyInstance): Promise<void> {
         const memo = `购买：${order.goods.goodsname}`
         book(db, member.id, 'money', -order.totalMoney, memo, nowSeconds())
         book(db, member.id, 'score', -order.totalScore, memo, nowSeconds())
-        return id
-      }).immediate()
-      return ok({ id }, '下单成功')
+        return ok({ id }, '下单成功')
+      })
     },
   )
 

@@ -10,7 +10,7 @@ import { centsNumber, centsText } from './money.ts'
 import { bodySchema, field, querySchema, typedRoutes } from './schema.ts'
 import { readWalletConfig } from '../db/wallet-config.ts'
 import { BALANCE_BY_TYPE, BALANCE_NAMES, book, nowSeconds, type Balance } from '../db/wallet-ledger.ts'
-import { commitInGroup } from '../db/group-commit.ts'
+import { commitOnce, commitOnceInGroup, moneyWrite } from './idempotency.ts'
 import { numberOrText, parseAmount, percentOf } from '../db/wallet-money.ts'
 import { qrPicture } from '../db/wallet-qr.ts'
 import { migrateWallet } from '../db/wallet-schema.ts'
@@ -55,6 +55,7 @@ export async function priceRoutes(instance: FastifyInstance): Promise<void> {
   app.post(
     '/api/price/commit',
     {
+      config: moneyWrite,
       schema: bodySchema({ score: numberOrText('充值数量'), money: numberOrText('充值金额'), typeid: field.int('充值类型', 1, 2) }, ['typeid']),
     },
     async (req) => {
@@ -79,8 +80,10 @@ export async function priceRoutes(instance: FastifyInstance): Promise<void> {
       const outTradeNo = serialNumber('R', now)
       const what = body.typeid === 1 ? '金币' : '消费积分'
       const title = `充值${centsNumber(units.cents)}${what}`
-      insertRechargeOrder(db, { outTradeNo, userId: req.member.id, typeid: body.typeid, units: units.cents, amount: price.cents, title }, now)
-      return ok({ out_trade_no: outTradeNo, title, amount: centsText(price.cents) })
+      return commitOnce(req, () => {
+        insertRechargeOrder(db, { outTradeNo, userId: req.member.id, typeid: body.typeid, units: units.cents, amount: price.cents, title }, now)
+        return ok({ out_trade_no: outTradeNo, title, amount: centsText(price.cents) })
+      })
     },
   )
 
@@ -106,18 +109,20 @@ export async function priceRoutes(instance: FastifyInstance): Promise<void> {
 
   app.get('/api/price/withdrawal', async () => ok(readWalletConfig(db).withdrawFee))
 
-  app.post('/api/price/withdrawal', { schema: bodySchema({ money: numberOrText('提现数量') }) }, async (req) => {
+  app.post('/api/price/withdrawal', { config: moneyWrite, schema: bodySchema({ money: numberOrText('提现数量') }) }, async (req) => {
     const config = readWalletConfig(db)
     const amount = parseAmount(req.body.money, { label: '提现数量', minCents: config.withdrawMin })
     if (!amount.ok) return fail(amount.msg)
     const fee = percentOf(amount.cents, config.withdrawFee)
-    requestWithdrawal(db, req.member.id, amount.cents, fee, `提现（手续费${centsText(fee)}）`, nowSeconds())
-    return ok(null, '提现申请已提交')
+    return commitOnce(req, () => {
+      requestWithdrawal(db, req.member.id, amount.cents, fee, `提现（手续费${centsText(fee)}）`, nowSeconds())
+      return ok(null, '提现申请已提交')
+    })
   })
 
   app.post(
     '/api/price/change',
-    { schema: bodySchema({ score: numberOrText('兑换数量'), type: field.oneOf('兑换类型', ['health', 'pay']) }) },
+    { config: moneyWrite, schema: bodySchema({ score: numberOrText('兑换数量'), type: field.oneOf('兑换类型', ['health', 'pay']) }) },
     async (req) => {
       const body = req.body
       const config = readWalletConfig(db)
@@ -139,19 +144,20 @@ export async function priceRoutes(instance: FastifyInstance): Promise<void> {
       }
       if (gain <= 0) return fail('不满足兑换条件')
       const now = nowSeconds()
-      db.transaction(() => {
+      return commitOnce(req, () => {
         // The screen confirms the member by an SMS code first; the conversion uses it up.
         app.sms.takeVerification(req.member.mobile)
         book(db, req.member.id, from, -amount.cents, `兑换${BALANCE_NAMES[to]}`, now)
         book(db, req.member.id, to, gain, `由${BALANCE_NAMES[from]}兑换`, now)
-      })()
-      return ok({ [from]: centsText(amount.cents), [to]: centsText(gain) }, '兑换成功')
+        return ok({ [from]: centsText(amount.cents), [to]: centsText(gain) }, '兑换成功')
+      })
     },
   )
 
   app.post(
     '/api/price/rotation',
     {
+      config: moneyWrite,
       schema: bodySchema({
         score: numberOrText('互转数量'),
         type: field.oneOf('互转类型', ['score', 'ownscore']),
@@ -171,12 +177,12 @@ export async function priceRoutes(instance: FastifyInstance): Promise<void> {
       const name = BALANCE_NAMES[body.type]
       const now = nowSeconds()
       // Transfers in the same moment share one commit (one wait for the disk).
-      await commitInGroup(db, () => {
+      return commitOnceInGroup(req, () => {
         if (body.type === 'ownscore') app.sms.takeVerification(req.member.mobile)
         book(db, req.member.id, body.type, -amount.cents, fee > 0 ? `${name}转出至${recipient.ownid}（手续费${centsText(fee)}）` : `${name}转出至${recipient.ownid}`, now)
         book(db, recipient.id, body.type, amount.cents - fee, `${name}转入，来自${req.member.ownid}`, now)
+        return ok({ amount: centsText(amount.cents), fee: centsText(fee), received: centsText(amount.cents - fee) }, '互转成功')
       })
-      return ok({ amount: centsText(amount.cents), fee: centsText(fee), received: centsText(amount.cents - fee) }, '互转成功')
     },
   )
 
@@ -186,12 +192,14 @@ export async function priceRoutes(instance: FastifyInstance): Promise<void> {
     return ok(mediaUrl(app.settings, path))
   })
 
-  app.post('/api/price/do_rotation', { schema: bodySchema({ id: numberOrText('积分码', 64) }, []) }, async (req) => {
+  app.post('/api/price/do_rotation', { config: moneyWrite, schema: bodySchema({ id: numberOrText('积分码', 64) }, []) }, async (req) => {
     const raw = req.body?.id
     const code = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
     if (!/^[A-Za-z0-9]{1,64}$/.test(code)) return fail('无效的积分码')
     const now = nowSeconds()
-    const claimed = db.transaction(() => claimPointsCode(db, req.member.id, code, now))()
-    return ok({ balance: claimed.balance, amount: centsText(claimed.amount) }, '领取成功')
+    return commitOnce(req, () => {
+      const claimed = claimPointsCode(db, req.member.id, code, now)
+      return ok({ balance: claimed.balance, amount: centsText(claimed.amount) }, '领取成功')
+    })
   })
 }

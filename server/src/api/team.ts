@@ -7,6 +7,7 @@ import type {} from '../decorations.ts'
 import type { FastifyInstance } from 'fastify'
 import type { Member } from './auth.ts'
 import { ApiError, fail, ok } from './envelope.ts'
+import { commitOnce, moneyWrite } from './idempotency.ts'
 import { mediaUrl } from './media.ts'
 import { centsText } from './money.ts'
 import { bodySchema, field, querySchema, typedRoutes, type FieldSchema } from './schema.ts'
@@ -171,10 +172,10 @@ export async function teamRoutes(instance: FastifyInstance): Promise<void> {
     return ok(null, '可以下单')
   })
 
-  app.post('/api/order/user_pass', { schema: bodySchema({ goodid: field.id('商品'), addressid: field.id('收货地址') }) }, async (req) => {
+  app.post('/api/order/user_pass', { config: moneyWrite, schema: bodySchema({ goodid: field.id('商品'), addressid: field.id('收货地址') }) }, async (req) => {
     const body = req.body
     const now = nowSeconds()
-    const id = db.transaction(() => {
+    return commitOnce(req, () => {
       const g = teamGoods(db, body.goodid)
       if (!g) throw new ApiError('商品不存在或已下架')
       if (g.each_price <= 0) throw new ApiError('该商品需参与抢购')
@@ -186,14 +187,15 @@ export async function teamRoutes(instance: FastifyInstance): Promise<void> {
       book(db, req.member.id, 'ownscore', -g.each_price, `抢购：${g.title}`, now)
       book(db, req.member.id, 'money', -g.each_price, `抢购：${g.title}`, now)
       countSnapUp(db, req.member.id)
-      return insertTeamOrder(db, { userId: req.member.id, goods: g, memberId: null, type: 0, number: quantity, totalscore: 2 * g.each_price, express: 0, address, now })
-    })()
-    return ok({ id }, '已入金')
+      const id = insertTeamOrder(db, { userId: req.member.id, goods: g, memberId: null, type: 0, number: quantity, totalscore: 2 * g.each_price, express: 0, address, now })
+      return ok({ id }, '已入金')
+    })
   })
 
   app.post(
     '/api/order/commit_pass',
     {
+      config: moneyWrite,
       schema: bodySchema({ goodid: field.id('商品'), team_sn: field.pattern('团号', '^[A-Za-z0-9-]{0,40}$', 40), addressid: field.id('收货地址') }, ['goodid', 'addressid']),
     },
     async (req) => {
@@ -202,7 +204,7 @@ export async function teamRoutes(instance: FastifyInstance): Promise<void> {
       const now = nowSeconds()
       settleExpiredTeams(db, now)
       const config = readWalletConfig(db)
-      const result = db.transaction(() => {
+      return commitOnce(req, () => {
         const g = teamGoods(db, body.goodid)
         if (!g) throw new ApiError('商品不存在或已下架')
         if (g.each_price > 0) throw new ApiError('该商品请直接下单')
@@ -229,9 +231,8 @@ export async function teamRoutes(instance: FastifyInstance): Promise<void> {
         const drawn = memberCount(db, team.id) >= team.need_total
           ? drawTeam(db, team, g, (userId, addressId) => ownAddress(db, userId, addressId), config, now)
           : null
-        return { id: team.id, team_sn: team.team_sn, drawn: drawn !== null }
-      })()
-      return ok(result, '提交成功')
+        return ok({ id: team.id, team_sn: team.team_sn, drawn: drawn !== null }, '提交成功')
+      })
     },
   )
 

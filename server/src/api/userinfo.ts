@@ -5,6 +5,7 @@
 import type {} from '../decorations.ts'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from './envelope.ts'
+import { commitOnce, moneyWrite } from './idempotency.ts'
 import { mediaUrl } from './media.ts'
 import { centsNumber, centsText } from './money.ts'
 import { bodySchema, field, querySchema, typedRoutes } from './schema.ts'
@@ -51,23 +52,28 @@ export async function userinfoRoutes(instance: FastifyInstance): Promise<void> {
     return reply.send(state.today ? { code: 0, msg: '今日已签到', data } : ok(data, '今日未签到'))
   })
 
-  app.post('/api/userinfo/signup', async (req) => {
-    const { signing, reward } = signUp(db, req.member.id, readWalletConfig(db), nowSeconds())
-    return ok({ signing, score: centsText(reward) }, `签到成功，获得${centsNumber(reward)}积分`)
-  })
+  app.post('/api/userinfo/signup', { config: moneyWrite }, async (req) =>
+    commitOnce(req, () => {
+      const { signing, reward } = signUp(db, req.member.id, readWalletConfig(db), nowSeconds())
+      return ok({ signing, score: centsText(reward) }, `签到成功，获得${centsNumber(reward)}积分`)
+    }),
+  )
 
-  app.get('/api/userinfo/taskscore', { schema: querySchema({ flag: field.oneOf('任务', ['lookVideo']) }) }, async (req) => {
+  app.get('/api/userinfo/taskscore', { config: moneyWrite, schema: querySchema({ flag: field.oneOf('任务', ['lookVideo']) }) }, async (req) => {
     const task = taskByFlag(db, req.query.flag)
     if (!task) return fail('任务不存在')
     const config = readWalletConfig(db)
     const now = nowSeconds()
-    completeTask(db, req.member.id, task, dayKey(now, config.dayOffsetHours), now)
-    return ok({ score: centsText(task.reward) }, '任务完成')
+    return commitOnce(req, () => {
+      completeTask(db, req.member.id, task, dayKey(now, config.dayOffsetHours), now)
+      return ok({ score: centsText(task.reward) }, '任务完成')
+    })
   })
 
   app.post(
     '/api/userinfo/send_price',
     {
+      config: moneyWrite,
       schema: bodySchema({ allnum: numberOrText('红包个数', 12), everyprice: numberOrText('红包金额') }),
     },
     async (req) => {
@@ -79,19 +85,23 @@ export async function userinfoRoutes(instance: FastifyInstance): Promise<void> {
       if (!each.ok) return fail(each.msg)
       const now = nowSeconds()
       settleExpiredPackets(db, now)
-      const packet = sendPacket(db, req.member.id, count.n, each.cents, now + config.redPacketHours * 3600, now)
-      return ok(packetRecord(packet), '发送成功')
+      return commitOnce(req, () => {
+        const packet = sendPacket(db, req.member.id, count.n, each.cents, now + config.redPacketHours * 3600, now)
+        return ok(packetRecord(packet), '发送成功')
+      })
     },
   )
 
-  app.post('/api/userinfo/get_price', { schema: bodySchema({ id: numberOrText('红包', 32) }) }, async (req) => {
+  app.post('/api/userinfo/get_price', { config: moneyWrite, schema: bodySchema({ id: numberOrText('红包', 32) }) }, async (req) => {
     const raw = req.body.id
     const sn = typeof raw === 'string' ? raw.trim() : ''
     if (!PACKET_SN.test(sn)) return fail('红包不存在')
     const now = nowSeconds()
     settleExpiredPackets(db, now)
-    const { amount, packet } = claimPacket(db, sn, req.member.id, now)
-    return ok({ money: centsText(amount), packet: packetRecord(packet) }, `领取成功，获得${centsNumber(amount)}金币`)
+    return commitOnce(req, () => {
+      const { amount, packet } = claimPacket(db, sn, req.member.id, now)
+      return ok({ money: centsText(amount), packet: packetRecord(packet) }, `领取成功，获得${centsNumber(amount)}金币`)
+    })
   })
 
   app.post('/api/userinfo/team_list', { schema: bodySchema({ page: field.int('页码', 1, 100000), pagesize: field.int('每页条数', 1, 50) }, []) }, async (req) => {
