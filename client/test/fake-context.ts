@@ -1,5 +1,6 @@
 import { createApi } from '../src/network/api.ts'
 import { createRequestClient } from '../src/network/request.ts'
+import { createActionKeys } from '../src/app/actionKeys.ts'
 import type { AppServices, ScreenContext } from '../src/app/context.ts'
 import { createEventChannel } from '../src/app/events.ts'
 import type { Navigator, QueryInput } from '../src/app/navigator.ts'
@@ -138,6 +139,7 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
   const services: AppServices = {
     api: createApi(request),
     request,
+    actionKeys: createActionKeys(),
     nav,
     ui,
     storage,

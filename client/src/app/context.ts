@@ -13,6 +13,7 @@ import type { Scanner } from '../platform/scanner.ts'
 import type { KeyValueStorage } from '../platform/storage.ts'
 import type { System } from '../platform/system.ts'
 import type { Timers } from '../platform/timers.ts'
+import type { ActionKeys } from './actionKeys.ts'
 import type { EventChannel } from './events.ts'
 import type { ImSession } from './imSession.ts'
 import type { Navigator } from './navigator.ts'
@@ -49,6 +50,8 @@ export interface PlatformServices {
 export interface AppServices {
   api: Api
   request: RequestClient
+  /** The Idempotency-Key of each money action, kept while its answer is unknown. */
+  actionKeys: ActionKeys
   nav: Navigator
   ui: Feedback
   storage: KeyValueStorage

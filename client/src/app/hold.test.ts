@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTimers } from '../platform/timers.ts'
 import { createHold } from './hold.ts'
+import { createFakeContext } from '../../test/fake-context.ts'
+import { CONNECTION_FAILED } from '../network/request.ts'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -17,7 +19,7 @@ describe('createHold', () => {
     ['answered', (d: ReturnType<typeof deferred>) => d.resolve()],
     ['refused', (d: ReturnType<typeof deferred>) => d.reject(new Error('no'))],
   ])('ignores taps while the request is on its way and lets go once it is %s', async (_, end) => {
-    const hold = createHold(createTimers())
+    const hold = createHold({ timers: createTimers() })
     const d = deferred()
     d.promise.catch(() => {})
     const work = vi.fn(() => d.promise)
@@ -32,7 +34,7 @@ describe('createHold', () => {
   })
 
   it('lets go after the network time-out when no answer ever comes', async () => {
-    const hold = createHold(createTimers())
+    const hold = createHold({ timers: createTimers() })
     hold.run(() => new Promise(() => {}))
     await vi.advanceTimersByTimeAsync(59999)
     expect(hold.held()).toBe(true)
@@ -41,7 +43,7 @@ describe('createHold', () => {
   })
 
   it('holds at least minMs from the tap, and longer while the request is still out', async () => {
-    const hold = createHold(createTimers(), { minMs: 3000 })
+    const hold = createHold({ timers: createTimers() }, { minMs: 3000 })
     hold.run(() => {})
     await vi.advanceTimersByTimeAsync(2999)
     expect(hold.held()).toBe(true)
@@ -58,7 +60,7 @@ describe('createHold', () => {
   })
 
   it('keeps keys apart, and a late answer to an expired turn does not end the next one', async () => {
-    const hold = createHold(createTimers(), { maxMs: 1000 })
+    const hold = createHold({ timers: createTimers() }, { maxMs: 1000 })
     const first = deferred()
     hold.run(() => first.promise, 'a')
     expect(hold.run(() => {}, 'b')).toBe(true)
@@ -71,12 +73,39 @@ describe('createHold', () => {
   })
 
   it('lets go and rethrows when the work throws', () => {
-    const hold = createHold(createTimers())
+    const hold = createHold({ timers: createTimers() })
     expect(() =>
       hold.run(() => {
         throw new Error('bad')
       }),
     ).toThrow('bad')
     expect(hold.held()).toBe(false)
+  })
+
+  it.each([
+    ['at once', 0, 0],
+    ['once minMs has passed', 3000, 3000],
+  ])('lets go %s when the request client finds the server unreachable, not after the time-out', async (_, minMs, heldFor) => {
+    const ctx = createFakeContext()
+    ctx.backend.on('POST', '/api/price/withdrawal', 'network-failure')
+    const hold = createHold(ctx, { minMs })
+    hold.run(() => ctx.api.withdrawal({ money: '100' }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctx.ui.lastToast()).toBe(CONNECTION_FAILED)
+    expect(hold.held()).toBe(heldFor > 0)
+    await vi.advanceTimersByTimeAsync(heldFor)
+    expect(hold.held()).toBe(false)
+  })
+
+  it('listens for an unreachable server only while a control is held', async () => {
+    const stop = vi.fn()
+    const onUnreachable = vi.fn(() => stop)
+    const hold = createHold({ timers: createTimers(), request: { onUnreachable } })
+    const d = deferred()
+    hold.run(() => d.promise)
+    expect(onUnreachable).toHaveBeenCalledTimes(1)
+    d.resolve()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(stop).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,5 +1,12 @@
 import { NETWORK_TIMEOUT_MS } from '../platform/http.ts'
 import type { TimerId, Timers } from '../platform/timers.ts'
+import type { RequestClient } from '../network/request.ts'
+
+/** What a hold needs of its screen: its timers, and the request client's news of an unreachable server. */
+export interface HoldContext {
+  timers: Timers
+  request?: Pick<RequestClient, 'onUnreachable'>
+}
 
 export interface HoldOptions {
   /**
@@ -8,8 +15,10 @@ export interface HoldOptions {
    */
   minMs?: number
   /**
-   * The longest time a tap holds its control. A request that never answers (a lost transport)
-   * has given up after the network time-out, so by default the hold ends then.
+   * The longest time a tap holds its control. A request that never answers has given up after
+   * the network time-out, so by default the hold ends then. Sooner when the request client
+   * finds the server unreachable while the control is held ("连接失败，请稍后再试！"): the request
+   * will never answer, and the member may tap again (a money action repeats under its key).
    */
   maxMs?: number
 }
@@ -28,23 +37,26 @@ export interface Hold {
 
 /**
  * One request at a time per control: a second tap while the first one's request is on its way is
- * ignored. Give it the screen's `timers`, so a hold dies with its screen. Keys tell controls apart
- * when one hold serves several (one per order button: `remind:${id}`); the default key is ''.
+ * ignored. Give it the screen's context, so a hold dies with its screen's timers and lets go when
+ * the server cannot be reached. Keys tell controls apart when one hold serves several (one per
+ * order button: `remind:${id}`); the default key is ''.
  *
- *   const placing = createHold(ctx.timers)
+ *   const placing = createHold(ctx)
  *   submit() { placing.run(() => ctx.api.commit(fields).then(...)) }
  */
-export function createHold(timers: Timers, options: HoldOptions = {}): Hold {
+export function createHold(ctx: HoldContext, options: HoldOptions = {}): Hold {
+  const { timers } = ctx
   const minMs = options.minMs ?? 0
   const maxMs = options.maxMs ?? NETWORK_TIMEOUT_MS
   // Per held key: what still has to happen before it is let go.
-  const live = new Map<string, { working: boolean; waiting: boolean; max: TimerId; min?: TimerId; turn: object }>()
+  const live = new Map<string, { working: boolean; waiting: boolean; max: TimerId; min?: TimerId; turn: object; stop?: () => void }>()
 
   function release(key: string, turn: object) {
     const h = live.get(key)
     if (!h || h.turn !== turn) return
     timers.clear(h.max)
     timers.clear(h.min)
+    h.stop?.()
     live.delete(key)
   }
 
@@ -67,9 +79,12 @@ export function createHold(timers: Timers, options: HoldOptions = {}): Hold {
         max: timers.setTimeout(() => release(key, turn), maxMs),
         min: undefined as TimerId | undefined,
         turn,
+        stop: undefined as (() => void) | undefined,
       }
       if (h.waiting) h.min = timers.setTimeout(() => settle(key, turn, 'waiting'), minMs)
       live.set(key, h)
+      // An unreachable server ends the work as an answer would (a minMs throttle still holds).
+      h.stop = ctx.request?.onUnreachable(() => settle(key, turn, 'working'))
       let result: unknown
       try {
         result = work()

@@ -14,6 +14,7 @@ import { createWebScanner } from '../platform/scanner.ts'
 import { createWebStorage } from '../platform/storage.ts'
 import { createWebSystem } from '../platform/system.ts'
 import { createTimers } from '../platform/timers.ts'
+import { createActionKeys } from './actionKeys.ts'
 import type { AppServices } from './context.ts'
 import { createEventChannel } from './events.ts'
 import { createLazyImClient, lazyUploadPlugin } from '../im/lazyClient.ts'
@@ -62,6 +63,7 @@ export function createRuntime(settings: Settings): AppRuntime {
   const services: AppServices = {
     api: createApi(request),
     request,
+    actionKeys: createActionKeys(),
     nav,
     ui,
     storage,

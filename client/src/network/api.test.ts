@@ -101,3 +101,25 @@ describe('endpoint catalogue', () => {
     expect(d.data).toEqual(fields ? given : undefined)
   })
 })
+
+// The money writes: each sends the key it is given as the request's Idempotency-Key.
+const moneyWrites = ['commit', 'commitPass', 'doRotation', 'getPrice', 'priceChange', 'priceCommit', 'rotation', 'sendPrice', 'signup', 'taskscore', 'userPass', 'withdrawal']
+
+describe('money writes', () => {
+  it.each(moneyWrites)('%s carries its key, and goes without one when given none', async (name) => {
+    const { api, sent } = capture()
+    const call = api[name as keyof typeof api] as (d: object | undefined, key?: string) => Promise<unknown>
+    const [, , , , fields] = catalogue.find((r) => r[0] === name)!
+    const given = fields ? Object.fromEntries(fields.map((f) => [f, '1'])) : undefined
+    await call(given, 'k-1')
+    await call(given)
+    expect(sent.map((d) => d.idempotencyKey)).toEqual(['k-1', undefined])
+    expect(sent[0].data).toEqual(given)
+  })
+
+  it('are exactly the endpoints that take a key', async () => {
+    const { api, sent } = capture()
+    for (const [name] of catalogue) await (api[name as keyof typeof api] as (d: object, key: string) => Promise<unknown>)({}, 'k')
+    expect(catalogue.filter((_, i) => sent[i].idempotencyKey === 'k').map((r) => r[0])).toEqual(moneyWrites)
+  })
+})

@@ -66,6 +66,11 @@ export function createApi(request: SendRequest) {
     <F extends object>(method: HttpMethod, url: string, loading: boolean) =>
     <T = unknown>(data: F): Promise<ApiResponse<T>> =>
       request<T>({ url, method, data, loading })
+  // Money writes: a key sent with one makes its repeat safe (app/actionKeys.ts makes the keys).
+  const moneyWrite =
+    <F extends object>(method: HttpMethod, url: string, loading: boolean) =>
+    <T = unknown>(data: F, idempotencyKey?: string): Promise<ApiResponse<T>> =>
+      request<T>({ url, method, data, loading, idempotencyKey })
   // These endpoints take nothing: whatever a caller passes is not sent.
   const noFields =
     (method: HttpMethod, url: string, loading: boolean) =>
@@ -123,14 +128,14 @@ export function createApi(request: SendRequest) {
     binding: noFields(POST, '/api/userinfo/binding', false),
     checkOrder: withFields<{ goodid: Id; specid: Id; number: Num }>(POST, '/api/order/check_order', false),
     checkOrders: withFields<{ goodid: Id; number: Num }>(POST, '/api/order/check_orders', false),
-    commit: withFields<{ goodid: Id; specid: Id; number: Num; addressid: Id }>(POST, '/api/order/commit', false),
-    commitPass: withFields<{ goodid: Id; team_sn: string; addressid: Id }>(POST, '/api/order/commit_pass', false),
+    commit: moneyWrite<{ goodid: Id; specid: Id; number: Num; addressid: Id }>(POST, '/api/order/commit', false),
+    commitPass: moneyWrite<{ goodid: Id; team_sn: string; addressid: Id }>(POST, '/api/order/commit_pass', false),
     config: noFields(POST, '/api/index/config', true),
     defaults: noFields(GET, '/api/address/defaults', true),
     doDrder: withFields<{ id: Id; status: Num }>(POST, '/api/order/do_order', false),
     doOrders: withFields<{ id: Id; status: Num }>(POST, '/api/order/do_orders', false),
-    doRotation: withFields<{ id: Id }>(POST, '/api/price/do_rotation', false),
-    getPrice: withFields<{ id: Id }>(POST, '/api/userinfo/get_price', false),
+    doRotation: moneyWrite<{ id: Id }>(POST, '/api/price/do_rotation', false),
+    getPrice: moneyWrite<{ id: Id }>(POST, '/api/userinfo/get_price', false),
     getwithdrawal: noFields(GET, '/api/price/withdrawal', false),
     goodDetail: withFields<{ id: Id }>(GET, '/api/order/good_detail', false),
     goodList: withFields<{ page: number; pageSize: number }>(GET, '/api/order/good_list', false),
@@ -147,20 +152,21 @@ export function createApi(request: SendRequest) {
     orderLists: withFields<Paging & { type: Num }>(GET, '/api/order/order_lists', false),
     passDetail: withFields<{ id: Id }>(GET, '/api/order/pass_detail', false),
     passList: withFields<Paging & { type: Num }>(GET, '/api/order/pass_list', false),
-    priceChange: withFields<{ score: Num; type: Num }>(POST, '/api/price/change', false),
-    priceCommit: withFields<{ score: Num; money: Num; typeid: Id }>(POST, '/api/price/commit', false),
+    priceChange: moneyWrite<{ score: Num; type: Num }>(POST, '/api/price/change', false),
+    priceCommit: moneyWrite<{ score: Num; money: Num; typeid: Id }>(POST, '/api/price/commit', false),
     priceConfig: noFields(POST, '/api/price/config', false),
     readyPass: withFields<{ goodid: Id }>(POST, '/api/order/ready_pass', false),
-    rotation: withFields<{ score: Num; type: Num; getid: Id }>(POST, '/api/price/rotation', false),
-    sendPrice: withFields<{ allnum: Num; everyprice: Num }>(POST, '/api/userinfo/send_price', false),
+    rotation: moneyWrite<{ score: Num; type: Num; getid: Id }>(POST, '/api/price/rotation', false),
+    sendPrice: moneyWrite<{ allnum: Num; everyprice: Num }>(POST, '/api/userinfo/send_price', false),
     share: noFields(POST, '/api/price/share', false),
     signCheck: noFields(GET, '/api/userinfo/sign_check', true),
-    signup: noFields(POST, '/api/userinfo/signup', false),
+    signup: <T = unknown>(_ignored?: unknown, idempotencyKey?: string) =>
+      request<T>({ url: '/api/userinfo/signup', method: POST, loading: false, idempotencyKey }),
     submit: noFields(POST, '/addons/epay/api/submit', false),
-    taskscore: withFields<{ flag: 'lookVideo' }>(GET, '/api/userinfo/taskscore', false),
+    taskscore: moneyWrite<{ flag: 'lookVideo' }>(GET, '/api/userinfo/taskscore', false),
     teamList: withFields<Paging>(POST, '/api/userinfo/team_list', false),
-    userPass: withFields<{ goodid: Id; addressid: Id }>(POST, '/api/order/user_pass', false),
-    withdrawal: withFields<{ money: Num }>(POST, '/api/price/withdrawal', false),
+    userPass: moneyWrite<{ goodid: Id; addressid: Id }>(POST, '/api/order/user_pass', false),
+    withdrawal: moneyWrite<{ money: Num }>(POST, '/api/price/withdrawal', false),
   }
 }
 

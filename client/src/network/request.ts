@@ -19,6 +19,11 @@ export interface RequestDescription {
   method: HttpMethod
   data?: object
   loading: boolean
+  /**
+   * Sent as the `Idempotency-Key` header by money writes: the server answers a repeat of the
+   * same key and fields with its first answer instead of moving money again.
+   */
+  idempotencyKey?: string
 }
 
 /**
@@ -31,8 +36,8 @@ export type SendRequest = <T = unknown>(description: RequestDescription) => Prom
 export interface RequestClient extends SendRequest {
   /**
    * Tells a listener each time a request found the server unreachable (after the toast), so a
-   * screen still waiting for its first content can offer to load it again. Answers the call
-   * that stops telling.
+   * screen still waiting for its first content can offer to load it again, and a held control
+   * (app/hold.ts) lets go at once. Answers the call that stops telling.
    */
   onUnreachable(listener: () => void): () => void
 }
@@ -68,12 +73,14 @@ export function createRequestClient(deps: RequestDeps): RequestClient {
   async function request<T>(desc: RequestDescription): Promise<ApiResponse<T>> {
     if (desc.loading) deps.ui.showLoading()
     const token = deps.storage.get(StorageKeys.token1)
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', token: typeof token === 'string' ? token : String(token) }
+    if (desc.idempotencyKey !== undefined) headers['Idempotency-Key'] = desc.idempotencyKey
     let body: unknown
     try {
       const res = await deps.http.request({
         url: deps.baseUrl() + desc.url,
         method: desc.method,
-        headers: { 'Content-Type': 'application/json', token: typeof token === 'string' ? token : String(token) },
+        headers,
         data: desc.data,
         timeout: NETWORK_TIMEOUT_MS,
       })

@@ -46,7 +46,7 @@ export function checkoutGateFields() {
  * match runs `onPaid`.
  */
 export function createCheckoutGate(ctx: ScreenContext, state: CheckoutGateState, onPaid: () => void) {
-  const binding = createHold(ctx.timers)
+  const binding = createHold(ctx)
   const password = createPayPasswordPrompt({
     rule: 'byValue',
     shown: toRef(state, 'show'),

@@ -85,8 +85,15 @@ export function createRedPacketForm(
       const numbers = state.numbers
       const money = state.money
       state.sending = true
+      // No answer will come once the server is found unreachable: the form is the member's again,
+      // and a repeat with the same fields goes under the same key.
+      const stop = ctx.request.onUnreachable(() => {
+        stop()
+        state.sending = false
+      })
       try {
-        const res = await ctx.api.sendPrice<Record<string, unknown>>({ allnum: countValue(numbers), everyprice: money })
+        const fields = { allnum: countValue(numbers), everyprice: money }
+        const res = await ctx.actionKeys.send('sendPrice', fields, (key) => ctx.api.sendPrice<Record<string, unknown>>(fields, key))
         if (!isOk(res)) return false
         state.give = res.data ?? {}
         const again = buildError(numbers, money, isGroup)
@@ -105,6 +112,7 @@ export function createRedPacketForm(
         state.show = false
         return true
       } finally {
+        stop()
         state.sending = false
       }
     },

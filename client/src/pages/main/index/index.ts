@@ -108,7 +108,7 @@ export function createHome(ctx: ScreenContext) {
         ctx.nav.push('/pages/subpackage/shop/qconfig', { data: JSON.stringify(action.data) })
         break
       case 'score':
-        void ctx.api.doRotation({ id: action.id }).then((res) => {
+        void ctx.actionKeys.send('doRotation', action.id, (key) => ctx.api.doRotation({ id: action.id }, key)).then((res) => {
           if (isOk(res)) ctx.ui.toast('领取成功', { duration: 2000 })
         })
         break

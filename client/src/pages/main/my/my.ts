@@ -88,7 +88,7 @@ export function createMy(ctx: ScreenContext) {
   })
   const code = createCodeCountdown(ctx, state, { mobile: () => String(state.user_info.mobile ?? '') })
   // One transfer at a time: the code check and the transfer are one tap's work.
-  const moving = createHold(ctx.timers)
+  const moving = createHold(ctx)
 
   function loadUser() {
     void ctx.api.getUserinfo().then((res) => {
@@ -126,8 +126,8 @@ export function createMy(ctx: ScreenContext) {
   })
 
   function rotation() {
-    const type = state.interconversion_type as TransferKind
-    return ctx.api.rotation({ score: state.integral_quantity, type, getid: state.getid }).then((res) => {
+    const fields = { score: state.integral_quantity, type: state.interconversion_type as TransferKind, getid: state.getid }
+    return ctx.actionKeys.send('rotation', fields, (key) => ctx.api.rotation(fields, key)).then((res) => {
       if (!isOk(res)) return
       loadUser()
       ctx.ui.toast('互转成功', { duration: 2000 })

@@ -20,7 +20,7 @@ export function createRetrievePassword(ctx: ScreenContext) {
   const toast = (text: string) => ctx.ui.toast(text, { duration: 2000 })
   const code = createCodeCountdown(ctx, state, { validate: () => checkMobile(ctx.ui, state.phone), mobile: () => state.phone })
   // One reset on its way at a time; once it has succeeded the screen is only leaving.
-  const sending = createHold(ctx.timers)
+  const sending = createHold(ctx)
   let done = false
 
   function problem(): string | null {

@@ -12,7 +12,7 @@ export function maskPhone(phone: string): string {
 
 export function createAccountsAndSecurity(ctx: ScreenContext) {
   const state = reactive({ phone: '' })
-  const cancelling = createHold(ctx.timers)
+  const cancelling = createHold(ctx)
 
   return {
     state,

@@ -84,7 +84,7 @@ export function createAddAddress(ctx: ScreenContext) {
     title: '添加地址',
   })
   // Taps within SAVE_GUARD_MS of the last one let through are ignored, and none while a save is out.
-  const saving = createHold(ctx.timers, { minMs: SAVE_GUARD_MS })
+  const saving = createHold(ctx, { minMs: SAVE_GUARD_MS })
 
   /** The region line: "省、市、区" until a region is chosen. */
   const regionText = computed(() =>

@@ -40,7 +40,7 @@ export function createAddress(ctx: ScreenContext) {
   })
 
   // One return per selection: a second tap while it is pending must not close the screen below.
-  const returning = createHold(ctx.timers)
+  const returning = createHold(ctx)
 
   function load() {
     void ctx.api.getAddressList<AddressRecord[]>().then((res) => {

@@ -62,7 +62,7 @@ export function createConvert(ctx: ScreenContext) {
     sendText: IDLE_TEXT,
   })
 
-  const converting = createHold(ctx.timers)
+  const converting = createHold(ctx)
   let ticker: TimerId | undefined
   const toast = (msg: string) => ctx.ui.toast(msg, { duration: 2000 })
 
@@ -142,13 +142,15 @@ export function createConvert(ctx: ScreenContext) {
       ticker = ctx.timers.setInterval(tick, 1000)
     },
 
-    /** "确定". */
+    /** "确定": the code, then the conversion (under its key, so a repeat after a lost answer converts once). */
     submit() {
+      const change = (fields: { score: string; type: string }) =>
+        ctx.actionKeys.send('priceChange', fields, (key) => ctx.api.priceChange(fields, key))
       if (state.code === '') return toast('请填写验证码')
       converting.run(() =>
         ctx.api
           .phoneVerificationCode({ mobile: String(state.info.mobile ?? ''), captcha: state.code })
-          .then((res) => (isOk(res) ? ctx.api.priceChange({ score: state.number, type: state.type }) : undefined))
+          .then((res) => (isOk(res) ? change({ score: state.number, type: state.type }) : undefined))
           .then((res) => {
             if (!res || !isOk(res)) return
             state.show = false

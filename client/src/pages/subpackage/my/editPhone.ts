@@ -11,7 +11,7 @@ export const SAVE_THROTTLE_MS = 2000
 export function createEditPhone(ctx: ScreenContext) {
   const state = reactive({ phone: '', verification_code: '', ...codeCountdownFields() })
   const code = createCodeCountdown(ctx, state, { validate: () => checkMobile(ctx.ui, state.phone), mobile: () => state.phone })
-  const saving = createHold(ctx.timers, { minMs: SAVE_THROTTLE_MS })
+  const saving = createHold(ctx, { minMs: SAVE_THROTTLE_MS })
 
   // The number itself is the backend's to judge here, with the code.
   function save() {

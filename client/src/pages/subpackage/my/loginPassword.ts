@@ -11,7 +11,7 @@ export const BACK_DELAY_MS = 2000
 export function createLoginPassword(ctx: ScreenContext) {
   const state = reactive({ password: '', verify_password: '' })
   const toast = (text: string) => ctx.ui.toast(text, { duration: 2000 })
-  const saving = createHold(ctx.timers, { minMs: SAVE_THROTTLE_MS })
+  const saving = createHold(ctx, { minMs: SAVE_THROTTLE_MS })
 
   function problem(): string | null {
     if (state.password === '') return '请输入密码'

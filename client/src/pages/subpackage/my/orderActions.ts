@@ -41,7 +41,7 @@ export function orderAction(status: unknown): OrderButton {
  */
 export function createOrderActions(ctx: ScreenContext, kind: OrderKind) {
   // Each button of each order on its own; "确认收货" is also held while its request is out.
-  const hold = createHold(ctx.timers, { minMs: ORDER_ACTION_GUARD_MS })
+  const hold = createHold(ctx, { minMs: ORDER_ACTION_GUARD_MS })
   return {
     remind(order: Pick<OrderRecord, 'id'>) {
       hold.run(() => ctx.ui.toast('已提醒发货', { duration: 2000 }), `remind:${order.id}`)

@@ -20,7 +20,7 @@ export function createPaymentPassword(ctx: ScreenContext) {
   })
   const toast = (text: string) => ctx.ui.toast(text, { duration: 2000 })
   const code = createCodeCountdown(ctx, state, { validate: () => checkMobile(ctx.ui, state.phone), mobile: () => state.phone })
-  const saving = createHold(ctx.timers, { minMs: SAVE_THROTTLE_MS })
+  const saving = createHold(ctx, { minMs: SAVE_THROTTLE_MS })
 
   function problem(): string | null {
     if (!SIX_DIGITS.test(state.payment_password)) return '支付密码只能设置6位'

@@ -77,7 +77,7 @@ export function createRecharge(ctx: ScreenContext) {
   })
 
   // One recharge at a time: the order, the hand-off and the payment all belong to one tap.
-  const paying = createHold(ctx.timers)
+  const paying = createHold(ctx)
   // A later tab's answer must not be replaced by an earlier one's.
   let asked = 0
 
@@ -178,9 +178,10 @@ export function createRecharge(ctx: ScreenContext) {
       if (state.zdmoney !== '' || state.typew === 1) takeCustom()
       const chosen = state.typew === 1 ? state.item1 : state.item
       const typeid = state.current + 1
+      const fields = { score: chosen.integral as string, money: chosen.money as string, typeid }
       paying.run(() =>
-        ctx.api
-          .priceCommit<{ out_trade_no: string; title: string; amount: string }>({ score: chosen.integral as string, money: chosen.money as string, typeid })
+        ctx.actionKeys
+          .send('priceCommit', fields, (key) => ctx.api.priceCommit<{ out_trade_no: string; title: string; amount: string }>(fields, key))
           .then((res) => (isOk(res) && res.data ? handOff(res.data) : undefined)),
       )
     },

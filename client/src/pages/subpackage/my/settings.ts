@@ -20,7 +20,7 @@ export function createSettings(ctx: ScreenContext) {
     /** The server could not be reached before the member record: the view offers 重新加载. */
     unreachable: false,
   })
-  const leaving = createHold(ctx.timers)
+  const leaving = createHold(ctx)
 
   function load() {
     void ctx.api.getUserinfo().then((res) => {

@@ -17,7 +17,7 @@ export function createTix(ctx: ScreenContext) {
     shouxf: '' as unknown,
   })
 
-  const sending = createHold(ctx.timers)
+  const sending = createHold(ctx)
   let shownBefore = false
   const toast = (msg: string) => ctx.ui.toast(msg, { duration: 2000 })
 
@@ -68,8 +68,9 @@ export function createTix(ctx: ScreenContext) {
       if (!state.checked) return toast('请勾选提现协议')
       const problem = amountProblem(state.val1, { label: '提现数量', balance: state.user_info.ownscore, overMessage: '可提现产权不足' })
       if (problem) return toast(problem)
+      const fields = { money: state.val1 }
       sending.run(() =>
-        ctx.api.withdrawal({ money: state.val1 }).then((res) => {
+        ctx.actionKeys.send('withdrawal', fields, (key) => ctx.api.withdrawal(fields, key)).then((res) => {
           if (!isOk(res)) return
           toast('提现成功')
           // Held until the relaunch, so the member cannot withdraw twice in the meantime.

@@ -63,7 +63,7 @@ export function createUserInfo(ctx: ScreenContext) {
   })
   const toast = (text: string) => ctx.ui.toast(text, { duration: 2000 })
   // One avatar on its way at a time: a second choice while one uploads is ignored.
-  const uploading = createHold(ctx.timers)
+  const uploading = createHold(ctx)
 
   function reload(): Promise<boolean> {
     return ctx.api.getUserinfo().then((res) => {

@@ -102,7 +102,7 @@ export function createConfig(ctx: ScreenContext) {
 
   // While an order is being placed a second submit would pay twice; the gate binds one
   // superior at a time (a second "确认" before the answer would be refused as a repeat bind).
-  const placing = createHold(ctx.timers)
+  const placing = createHold(ctx)
   const gate = createCheckoutGate(ctx, state, () => placeOrder())
 
   function placeOrder() {
@@ -114,7 +114,8 @@ export function createConfig(ctx: ScreenContext) {
     placing.run(async () => {
       const checked = await ctx.api.checkOrder(fields)
       if (!isOk(checked)) return
-      const done = await ctx.api.commit({ ...fields, addressid: state.defaultAdd?.id as number | string })
+      const order = { ...fields, addressid: state.defaultAdd?.id as number | string }
+      const done = await ctx.actionKeys.send('commit', order, (key) => ctx.api.commit(order, key))
       if (!isOk(done)) return
       ctx.ui.toast('提交成功', { duration: 2000 })
       ctx.nav.push('/pages/subpackage/my/myOrder')

@@ -202,12 +202,26 @@ describe('checking and committing', () => {
 
   it('holds a second round while the first is on its way, and lets go after the network time-out', async () => {
     const { ctx, m } = open(JOIN)
-    ctx.backend.on('POST', '/api/order/check_orders', 'network-failure')
+    ctx.backend.on('POST', '/api/order/check_orders', () => new Promise(() => {}))
     await pay(ctx, m)
     m.submit()
     expect(m.state.show).toBe(false)
     await vi.advanceTimersByTimeAsync(60_000)
     m.submit()
     expect(m.state.show).toBe(true)
+  })
+
+  it('lets go at once when the server cannot be reached, and the repeated order goes under the same key', async () => {
+    const { ctx, m } = open(JOIN)
+    ctx.backend.on('POST', '/api/order/commit_pass', 'network-failure')
+    await pay(ctx, m)
+    expect(ctx.ui.lastToast()).toBe('连接失败，请稍后再试！')
+    ctx.backend.ok('POST', '/api/order/commit_pass', { id: 1 }, '提交成功')
+    await pay(ctx, m)
+    expect(ctx.ui.lastToast()).toBe('提交成功')
+    const keys = ctx.backend.callsTo('/api/order/commit_pass').map((c) => c.headers['Idempotency-Key'])
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/)
   })
 })

@@ -55,7 +55,7 @@ export function createQconfig(ctx: ScreenContext) {
   })
 
   // One order at a time: a second round before the answer would pay twice.
-  const placing = createHold(ctx.timers)
+  const placing = createHold(ctx)
   const gate = createCheckoutGate(ctx, state, () => checkAndCommit())
 
   function reload() {
@@ -82,13 +82,14 @@ export function createQconfig(ctx: ScreenContext) {
         // A refusal's message has been shown by the request client.
         if (!isOk(checked)) return
         if (!isZeroPrice(state.each_price)) {
-          return ctx.api.userPass({ goodid, addressid }).then((done) => {
+          return ctx.actionKeys.send('userPass', { goodid, addressid }, (key) => ctx.api.userPass({ goodid, addressid }, key)).then((done) => {
             if (!isOk(done)) return
             ctx.ui.toast('已入金', { duration: 2000 })
             ctx.timers.setTimeout(() => ctx.nav.switchTab(MY_TAB_ROUTE), AFTER_USER_PASS_MS)
           })
         }
-        return ctx.api.commitPass({ goodid, team_sn: teamSnOf(state.detail), addressid }).then((done) => {
+        const join = { goodid, team_sn: teamSnOf(state.detail), addressid }
+        return ctx.actionKeys.send('commitPass', join, (key) => ctx.api.commitPass(join, key)).then((done) => {
           if (!isOk(done)) return
           ctx.ui.toast('提交成功', { duration: 2000 })
           ctx.timers.setTimeout(() => ctx.nav.push(WOPT_ROUTE, { current: 1 }), AFTER_COMMIT_PASS_MS)

@@ -47,6 +47,9 @@ export function dayPoints(v: number | string | undefined | null): string {
   return String(v)
 }
 
+/** The phone's calendar day: a new day's sign-in or task is a new action, even after a tap whose answer was lost the day before. */
+const today = () => new Date().toDateString()
+
 function videoList(v: unknown): string[] {
   if (Array.isArray(v)) return v.filter((x): x is string => typeof x === 'string' && x !== '')
   if (typeof v === 'string' && v.trim().startsWith('[')) {
@@ -79,8 +82,8 @@ export function createSign(ctx: ScreenContext) {
   })
 
   // At most one sign-in and one video report on their way at a time.
-  const signing = createHold(ctx.timers)
-  const reporting = createHold(ctx.timers)
+  const signing = createHold(ctx)
+  const reporting = createHold(ctx)
   const toast = (msg: string) => ctx.ui.toast(msg, { duration: 2000 })
 
   function signCheck() {
@@ -135,7 +138,7 @@ export function createSign(ctx: ScreenContext) {
       ctx.timers.setTimeout(() => (state.requestStatus = false), TAP_GUARD_MS)
       if (state.signCheckCode !== 1) return toast('今日打卡已完成')
       signing.run(() =>
-        ctx.api.signup().then((res) => {
+        ctx.actionKeys.send('signup', today(), (key) => ctx.api.signup(undefined, key)).then((res) => {
           if (!isOk(res)) return
           for (const ms of RECHECK_DELAYS_MS) ctx.timers.setTimeout(() => void signCheck(), ms)
         }),
@@ -173,8 +176,9 @@ export function createSign(ctx: ScreenContext) {
       // All watched: whatever becomes of the report (refused, or lost with the connection and
       // never answered), the member may now leave.
       state.leaveOffered = true
+      const fields = { flag: 'lookVideo' as const }
       reporting.run(() =>
-        ctx.api.taskscore({ flag: 'lookVideo' }).then((res) => {
+        ctx.actionKeys.send('taskscore', [fields, today()], (key) => ctx.api.taskscore(fields, key)).then((res) => {
           if (!isOk(res)) return
           toast('已完成,即将关闭')
           // Once today's sign-in is done the check answers code 0, whose message would take the

@@ -103,7 +103,7 @@ export function redPacketDeps(ctx: ScreenContext, changed: (m: Message) => void,
     get im() {
       return ctx.im.client
     },
-    getPrice: (id) => ctx.api.getPrice({ id }).then(isOk, () => false),
+    getPrice: (id) => ctx.actionKeys.send('getPrice', id, (key) => ctx.api.getPrice({ id }, key)).then(isOk, () => false),
     openDetail: (query) => ctx.nav.push('/pages/subpackage/IM/HM-details/HM-details', query),
     changed,
     now: () => Date.now(),
