@@ -141,9 +141,10 @@ describe('category screen', () => {
     expect(asked(ctx)).toEqual(['1:1', '1:1', '1:2'])
   })
 
-  it('an unusable category answer leaves the grid as it was, paging on', async () => {
+  it('unusable category answers leave the grid as it was, paging on', async () => {
     const { ctx, m } = await shown()
     ctx.backend.fail('GET', '/api/index/category_list', '分类维护中')
+    m.onShow()
     m.onShow()
     await settle()
     m.onReachBottom()

@@ -24,12 +24,13 @@ export function createKind(ctx: ScreenContext) {
 
   // Bumped by each choice: an answer for an earlier category says nothing about this one.
   let generation = 0
-  /**
-   * The grid shows a category of the categories in hand, so its end may ask for more: not before
-   * the first categories, not while a showing's categories are on their way (it re-chooses), not
-   * for a remembered category that no longer exists.
-   */
+  /** The grid shows a category of the categories in hand (not one that no longer exists). */
   let known = false
+  // Each showing asks for the categories and re-chooses; until its answer the grid is on its way out.
+  let showing = 0
+  let answeredShowing = 0
+  /** The end of the grid may ask for more: never before the first categories, nor for an unknown category. */
+  const mayPage = () => known && answeredShowing === showing
 
   const goods = createPaginator(state, 'rightList', {
     fetch: (page) => {
@@ -60,12 +61,11 @@ export function createKind(ctx: ScreenContext) {
 
   /** The categories, then the grid of the remembered (or first) one. */
   function load() {
-    const was = known
-    known = false
+    const mine = ++showing
     void ctx.api.kind<Category[]>({ type: 'default', limit: 0 }).then((res) => {
+      if (mine === showing) answeredShowing = mine
       if (!Array.isArray(res.data)) {
         // The screen stays as it was, its grid included.
-        known = was
         state.answered = true
         return
       }
@@ -85,10 +85,10 @@ export function createKind(ctx: ScreenContext) {
     /** "重新加载" after the server could not be reached. */
     reload: offline.reload,
     onReachBottom() {
-      if (known) void goods.next()
+      if (mayPage()) void goods.next()
     },
     onEndInView() {
-      if (known) void goods.endInView()
+      if (mayPage()) void goods.endInView()
     },
     choose,
     setKeyword(text: string) {
