@@ -19,8 +19,9 @@ vi.mock('./BannerSwipe.vue', async (actual) => {
 let wrapper: VueWrapper | undefined
 afterEach(() => wrapper?.unmount())
 
+// The carousel's real code is compiled on first import, which takes longer while the whole suite runs.
 async function until(found: () => boolean) {
-  for (let i = 0; i < 50 && !found(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
+  for (let i = 0; i < 300 && !found(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
 }
 
 describe('Home\'s banner strip', () => {
