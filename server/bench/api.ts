@@ -120,7 +120,7 @@ export async function benchApi(options: { seconds?: number; rounds?: number } = 
   const dir = mkdtempSync(join(tmpdir(), 'orvanel-bench-'))
   const bare = Fastify({ logger: false })
   bare.get('/constant', async () => ({ code: 1, msg: '成功', data: null }))
-  const settings = (file: string) => ({ host: '127.0.0.1', port: 0, publicOrigin: 'http://127.0.0.1', dbFile: join(dir, file), demo: false, clientDir: join(dir, 'no-client') })
+  const settings = (file: string) => ({ host: '127.0.0.1', port: 0, publicOrigin: 'http://127.0.0.1', dbFile: join(dir, file), demo: true, clientDir: join(dir, 'no-client') })
   const app = await buildApp(settings('bench.db'))
   // The same database served without the answer cache.
   const fresh = await buildApp(settings('bench.db'), { answerCache: false })

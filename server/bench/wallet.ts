@@ -23,7 +23,7 @@ export async function benchWallet(options: { seconds?: number } = {}): Promise<R
   const dir = mkdtempSync(join(tmpdir(), 'orvanel-bench-wallet-'))
   const bare = Fastify({ logger: false })
   bare.get('/constant', async () => ({ code: 1, msg: '成功', data: null }))
-  const app = await buildApp({ host: '127.0.0.1', port: 0, publicOrigin: 'http://127.0.0.1', dbFile: join(dir, 'bench.db'), demo: false, clientDir: join(dir, 'none') })
+  const app = await buildApp({ host: '127.0.0.1', port: 0, publicOrigin: 'http://127.0.0.1', dbFile: join(dir, 'bench.db'), demo: true, clientDir: join(dir, 'none') })
   try {
     const bareUrl = await listen(bare)
     const appUrl = await listen(app)
