@@ -246,6 +246,18 @@ describe('sign-in', () => {
     expect((await c.post('/api/userinfo/signup', {}, m.token)).data.signing).toBe(1)
   })
 
+  it('shows a missed day at the first moment of the next one, though nothing was written since', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const m = addMember(c)
+    vi.setSystemTime(new Date('2026-06-10T03:00:00Z'))
+    await c.post('/api/userinfo/signup', {}, m.token)
+    // 23:59:59 of the next day in the members' calendar, then midnight.
+    vi.setSystemTime(new Date('2026-06-11T15:59:59Z'))
+    expect((await signCheck(m.token)).data.signing).toBe(1)
+    vi.setSystemTime(new Date('2026-06-11T16:00:00Z'))
+    expect((await signCheck(m.token)).data.signing).toBe(0)
+  })
+
   it('counts days in the members\' calendar, eight hours ahead of UTC', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const m = addMember(c)

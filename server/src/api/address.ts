@@ -5,7 +5,11 @@ import { ApiError, ok } from './envelope.ts'
 import { bodySchema, field, querySchema, typedRoutes } from './schema.ts'
 import { areaTree, resolveArea } from './area.ts'
 import { sendKept } from './answer-encoding.ts'
+import type { AnswerCacheRoute } from './answer-cache.ts'
 import { defaultAddress, deleteAddress, memberAddresses, ownAddress, saveAddress } from '../db/addresses.ts'
+
+// A member's addresses are kept per member until the next write.
+const kept = { config: { answerCache: { per: 'member' } satisfies AnswerCacheRoute } }
 
 export async function addressRoutes(instance: FastifyInstance): Promise<void> {
   const app = typedRoutes(instance)
@@ -15,16 +19,16 @@ export async function addressRoutes(instance: FastifyInstance): Promise<void> {
 
   app.post('/api/address/area', async (req, reply) => sendKept(req, reply, areaAnswer))
 
-  app.post('/api/address/index', async (req) => ok(memberAddresses(db, req.member.id)))
+  app.post('/api/address/index', kept, async (req) => ok(memberAddresses(db, req.member.id)))
 
-  app.get('/api/address/info', { schema: querySchema({ id: field.id('地址') }) }, async (req) => {
+  app.get('/api/address/info', { ...kept, schema: querySchema({ id: field.id('地址') }) }, async (req) => {
     const address = ownAddress(db, req.member.id, req.query.id)
     if (!address) throw new ApiError('地址不存在')
     return ok(address)
   })
 
-  app.get('/api/address/defaults', async (req) => ok(defaultAddress(db, req.member.id)))
-  app.post('/api/address/defaults', async (req) => ok(defaultAddress(db, req.member.id)))
+  app.get('/api/address/defaults', kept, async (req) => ok(defaultAddress(db, req.member.id)))
+  app.post('/api/address/defaults', kept, async (req) => ok(defaultAddress(db, req.member.id)))
 
   app.post(
     '/api/address/edit',

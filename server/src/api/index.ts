@@ -84,6 +84,7 @@ export async function indexRoutes(instance: FastifyInstance): Promise<void> {
   app.get(
     '/api/index/goods_price',
     {
+      config: shared,
       schema: querySchema(
         { name: field.text('规格', 200), number: field.digits('数量', 4), good_id: field.id('商品') },
         ['good_id'],
@@ -126,7 +127,7 @@ export async function indexRoutes(instance: FastifyInstance): Promise<void> {
 
   app.get(
     '/api/index/problem_list',
-    { schema: querySchema({ page: field.digits('页码', 6), pagesize: field.digits('每页数量', 3) }, []) },
+    { config: shared, schema: querySchema({ page: field.digits('页码', 6), pagesize: field.digits('每页数量', 3) }, []) },
     async (req) => {
       const page = Math.max(num(req.query.page), 1)
       const size = Math.min(num(req.query.pagesize) || 15, MAX_PAGE_SIZE)

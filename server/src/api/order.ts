@@ -10,6 +10,7 @@ import type { Db } from '../db/database.ts'
 import type { ServerSettings } from '../settings.ts'
 import { ApiError, ok } from './envelope.ts'
 import { commitOnce, moneyWrite } from './idempotency.ts'
+import type { AnswerCacheRoute } from './answer-cache.ts'
 import type { Member } from './auth.ts'
 import { memberRow } from '../db/members.ts'
 import { bodySchema, field, querySchema, typedRoutes, type Passed } from './schema.ts'
@@ -25,6 +26,8 @@ export const ORDER_STATUS_TEXT: Record<number, string> = { 0: '待付款', 1: '�
 /** The my-orders tab position to the state it lists (tab 0 lists all). */
 const TAB_STATUS: Record<number, number> = { 1: 0, 2: 1, 3: 2, 4: 3 }
 export const MAX_QUANTITY = 999
+// A member's orders are kept per member until the next write.
+const kept = { config: { answerCache: { per: 'member' } satisfies AnswerCacheRoute } }
 
 export interface PricedOrder {
   goods: GoodsRow
@@ -154,7 +157,7 @@ export async function orderRoutes(instance: FastifyInstance): Promise<void> {
 
   app.get(
     '/api/order/order_list',
-    { schema: querySchema({ page: field.digits('页码', 6), pagesize: field.digits('每页数量', 2), type: field.oneOf('订单状态', ['', '0', '1', '2', '3', '4', 0, 1, 2, 3, 4]) }, []) },
+    { ...kept, schema: querySchema({ page: field.digits('页码', 6), pagesize: field.digits('每页数量', 2), type: field.oneOf('订单状态', ['', '0', '1', '2', '3', '4', 0, 1, 2, 3, 4]) }, []) },
     async (req) => {
       const q = req.query
       const page = Math.max(Number(q.page || 1), 1)
@@ -165,7 +168,7 @@ export async function orderRoutes(instance: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get('/api/order/order_detail', { schema: querySchema({ id: field.id('订单') }) }, async (req) => {
+  app.get('/api/order/order_detail', { ...kept, schema: querySchema({ id: field.id('订单') }) }, async (req) => {
     const row = ownOrder(db, req.member.id, req.query.id)
     if (!row) throw new ApiError('订单不存在')
     return ok(orderRecord(settings, row))

@@ -5,6 +5,7 @@
 import type {} from '../decorations.ts'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from './envelope.ts'
+import { answerValidUntil, type AnswerCacheRoute } from './answer-cache.ts'
 import { mediaUrl } from './media.ts'
 import { centsNumber, centsText } from './money.ts'
 import { bodySchema, field, querySchema, typedRoutes } from './schema.ts'
@@ -15,7 +16,7 @@ import { numberOrText, parseAmount, percentOf } from '../db/wallet-money.ts'
 import { qrPicture } from '../db/wallet-qr.ts'
 import { migrateWallet } from '../db/wallet-schema.ts'
 import { serialNumber } from '../db/wallet-team.ts'
-import { settleExpiredPackets } from '../db/wallet-packets.ts'
+import { packetsSettledUntil, settleExpiredPackets } from '../db/wallet-packets.ts'
 import { activeByOwnid } from '../db/members.ts'
 import {
   balanceRecordPage, claimPointsCode, insertRechargeOrder, ownscoreTransfersOn, rechargeConfig, rechargeConfigs, requestWithdrawal,
@@ -42,6 +43,9 @@ export function rechargePresets(json: string): Map<number, number> {
   return presets
 }
 
+// A member's reads are kept per member until the next write.
+const kept = { config: { answerCache: { per: 'member' } satisfies AnswerCacheRoute } }
+
 export async function priceRoutes(instance: FastifyInstance): Promise<void> {
   const app = typedRoutes(instance)
   migrateWallet(app.db)
@@ -50,7 +54,7 @@ export async function priceRoutes(instance: FastifyInstance): Promise<void> {
   const servicePhone = process.env.ORVANEL_SERVICE_PHONE ?? (app.settings.demo ? DEMO_SERVICE_PHONE : '')
   if (servicePhone) app.clientSettings.servicePhoneNumber = servicePhone
 
-  app.post('/api/price/config', async () => ok(rechargeConfigs(db)))
+  app.post('/api/price/config', kept, async () => ok(rechargeConfigs(db)))
 
   app.post(
     '/api/price/commit',
@@ -90,11 +94,14 @@ export async function priceRoutes(instance: FastifyInstance): Promise<void> {
   app.get(
     '/api/price/money_list',
     {
+      ...kept,
       schema: querySchema({ type: field.int('记录类型', 0, 3), page: field.int('页码', 1, 100000), pagesize: field.int('每页条数', 1, 50) }, ['type']),
     },
     async (req) => {
       const q = req.query
       settleExpiredPackets(db, nowSeconds())
+      // The next packet to expire gives money back: the records hold until then.
+      answerValidUntil(req, packetsSettledUntil(db) * 1000)
       const balance = BALANCE_BY_TYPE[q.type]
       const page = q.page ?? 1
       const size = q.pagesize ?? 15
@@ -107,7 +114,7 @@ export async function priceRoutes(instance: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get('/api/price/withdrawal', async () => ok(readWalletConfig(db).withdrawFee))
+  app.get('/api/price/withdrawal', kept, async () => ok(readWalletConfig(db).withdrawFee))
 
   app.post('/api/price/withdrawal', { config: moneyWrite, schema: bodySchema({ money: numberOrText('提现数量') }) }, async (req) => {
     const config = readWalletConfig(db)

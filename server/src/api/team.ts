@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Member } from './auth.ts'
 import { ApiError, fail, ok } from './envelope.ts'
 import { commitOnce, moneyWrite } from './idempotency.ts'
+import type { AnswerCacheRoute } from './answer-cache.ts'
 import { mediaUrl } from './media.ts'
 import { centsText } from './money.ts'
 import { bodySchema, field, querySchema, typedRoutes, type FieldSchema } from './schema.ts'
@@ -31,6 +32,9 @@ export const TEAM_ORDER_STATUS_TEXT: Record<number, string> = { 1: '待发货', 
 
 /** A list `type` that may come empty (the first tab before one is chosen): all. */
 const tabField = (title: string, max: number): FieldSchema<string> => ({ type: 'string', pattern: `^[0-${max}]?$`, title })
+
+// A member's delivery orders are kept per member until the next write.
+const kept = { config: { answerCache: { per: 'member' } satisfies AnswerCacheRoute } }
 
 const pageFields = {
   page: field.int('页码', 1, 100000),
@@ -264,14 +268,14 @@ export async function teamRoutes(instance: FastifyInstance): Promise<void> {
     })
   })
 
-  app.get('/api/order/order_lists', { schema: querySchema({ ...pageFields, type: tabField('类型', 3) }, []) }, async (req) => {
+  app.get('/api/order/order_lists', { ...kept, schema: querySchema({ ...pageFields, type: tabField('类型', 3) }, []) }, async (req) => {
     const page = req.query.page ?? 1
     const size = req.query.pagesize ?? 10
     const { total, rows } = teamOrderPage(db, req.member.id, Number(req.query.type || 0), page, size)
     return ok({ total, per_page: size, current_page: page, data: rows.map(orderRecord) })
   })
 
-  app.get('/api/order/order_details', { schema: querySchema({ id: field.id('订单') }) }, async (req) => {
+  app.get('/api/order/order_details', { ...kept, schema: querySchema({ id: field.id('订单') }) }, async (req) => {
     const o = ownTeamOrder(db, req.member.id, req.query.id)
     if (!o) return fail('订单不存在')
     return ok(orderRecord(o))

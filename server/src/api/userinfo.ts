@@ -6,11 +6,12 @@ import type {} from '../decorations.ts'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from './envelope.ts'
 import { commitOnce, moneyWrite } from './idempotency.ts'
+import { answerValidUntil } from './answer-cache.ts'
 import { mediaUrl } from './media.ts'
 import { centsNumber, centsText } from './money.ts'
 import { bodySchema, field, querySchema, typedRoutes } from './schema.ts'
 import { readWalletConfig } from '../db/wallet-config.ts'
-import { dayKey, nowSeconds } from '../db/wallet-ledger.ts'
+import { dayKey, nextDayStart, nowSeconds } from '../db/wallet-ledger.ts'
 import { numberOrText, parseAmount, parseCount } from '../db/wallet-money.ts'
 import { PACKET_SN, claimPacket, packetRecord, sendPacket, settleExpiredPackets } from '../db/wallet-packets.ts'
 import { migrateWallet } from '../db/wallet-schema.ts'
@@ -23,9 +24,11 @@ export async function userinfoRoutes(instance: FastifyInstance): Promise<void> {
   migrateWallet(app.db)
   const db = app.db
 
-  app.get('/api/userinfo/sign_check', async (req, reply) => {
+  app.get('/api/userinfo/sign_check', { config: { answerCache: { per: 'member' } } }, async (req, reply) => {
     const config = readWalletConfig(db)
     const now = nowSeconds()
+    // Kept per member until the next write or the next day, which opens a new sign-in.
+    answerValidUntil(req, nextDayStart(now, config.dayOffsetHours) * 1000)
     const state = currentSignState(db, req.member.id, config, now)
     const today = dayKey(now, config.dayOffsetHours)
     const done = tasksDone(db, req.member.id, today)

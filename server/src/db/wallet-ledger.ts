@@ -81,6 +81,12 @@ export function dayKey(seconds: number, offsetHours: number): string {
   return new Date((seconds + offsetHours * 3600) * 1000).toISOString().slice(0, 10)
 }
 
+/** When (seconds) the members' calendar day after the one of `seconds` begins. */
+export function nextDayStart(seconds: number, offsetHours: number): number {
+  const offset = offsetHours * 3600
+  return (Math.floor((seconds + offset) / 86400) + 1) * 86400 - offset
+}
+
 /** The day before a day key. */
 export function previousDay(day: string): string {
   const t = Date.parse(`${day}T00:00:00Z`) - 86400_000

@@ -112,6 +112,12 @@ function checkClaimInChat(db: Db, p: PacketRow, userId: number): void {
 /** When (seconds) the first unrefunded packet expires, while the database stands at `mark`. */
 const nextDue = new WeakMap<Db, { mark: string; at: number }>()
 
+/** Until when (seconds) the last settling holds: the next packet's expiry, or Infinity. */
+export function packetsSettledUntil(db: Db): number {
+  const due = nextDue.get(db)
+  return due?.mark === dataMark(db) ? due.at : 0
+}
+
 /**
  * Gives every expired packet's unclaimed rest back to its sender, once. Balances and records
  * call it before they are shown; it reads the packets only when one may have expired since.
