@@ -166,8 +166,9 @@ function likedGoods(db: Db, f: GoodsFilter, limit: number, offset: number): Summ
   const order = [...draw(c.hot, wanted), ...draw(c.rest, wanted - Math.min(wanted, c.hot.length))].slice(offset, wanted)
   if (order.length === 0) return []
   const { where, params } = goodsWhere(f)
-  const rows = prepared(db, `SELECT ${SUMMARY_COLUMNS}, ${STOCK} FROM goods g WHERE ${where} AND g.id IN (SELECT value FROM json_each(?))`)
-    .all(...params, JSON.stringify(order)) as SummaryRow[]
+  // The drawn ids lead (CROSS JOIN keeps that order of the loops): each goods is found by its key.
+  const rows = prepared(db, `SELECT ${SUMMARY_COLUMNS}, ${STOCK} FROM json_each(?) AS drawn CROSS JOIN goods g ON g.id = drawn.value WHERE ${where}`)
+    .all(JSON.stringify(order), ...params) as SummaryRow[]
   const byId = new Map(rows.map((r) => [r.id, r]))
   return order.flatMap((id) => byId.get(id) ?? [])
 }
