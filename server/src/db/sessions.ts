@@ -92,17 +92,9 @@ export function memberOfSession(db: Db, tokenHash: string, now: number): Member 
   return member
 }
 
-// The answer cache reads a session's end for every answer it keeps: prepared once per database.
-const sessionEnds = new WeakMap<Db, Statement>()
-
-/** When the session `tokenHash` names runs out (ms), or undefined when there is none. */
+/** When the live session `tokenHash` names runs out (ms), or undefined when there is none. */
 export function sessionExpiry(db: Db, tokenHash: string): number | undefined {
-  let read = sessionEnds.get(db)
-  if (!read) {
-    read = db.prepare('SELECT expires_at FROM sessions WHERE token_hash = ?').pluck()
-    sessionEnds.set(db, read)
-  }
-  return read.get(tokenHash) as number | undefined
+  return liveSessions(db).get(tokenHash)?.expiresAt
 }
 
 /**
