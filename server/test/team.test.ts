@@ -87,6 +87,23 @@ describe('team goods list', () => {
     c.app.db.prepare('UPDATE teams SET endtime = 1 WHERE id = ?').run(second.data.id)
     expect(await endOf()).toBe(ends.find((t) => t.id === first.data.id)!.endtime)
   })
+
+  it('stops counting a team the moment its time is up, though nothing was written since', async () => {
+    const goodid = addTeamGoods(c.app.db, { need: 3, group: 50, express: 10 })
+    const team = await join(addMember(c, { health: 80, money: 20 }), goodid)
+    const { endtime } = c.app.db.prepare('SELECT endtime FROM teams WHERE id = ?').get(team.data.id) as { endtime: number }
+    const endOf = async () => ((await c.get('/api/order/good_list', { page: 1, pageSize: 50 })).data.data as { id: number; endtime: number }[])
+      .find((g) => g.id === goodid)?.endtime
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(new Date((endtime - 1) * 1000))
+      expect(await endOf()).toBe(endtime)
+      vi.setSystemTime(new Date(endtime * 1000))
+      expect(await endOf()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
 
 describe('health-value teams (commit_pass)', () => {

@@ -4,11 +4,11 @@
  * delivery orders that come out of them. The SQL sits in db/team.ts and db/wallet-team.ts.
  */
 import type {} from '../decorations.ts'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Member } from './auth.ts'
 import { ApiError, fail, ok } from './envelope.ts'
 import { commitOnce, moneyWrite } from './idempotency.ts'
-import type { AnswerCacheRoute } from './answer-cache.ts'
+import { answerValidUntil, type AnswerCacheRoute } from './answer-cache.ts'
 import { mediaUrl } from './media.ts'
 import { centsText } from './money.ts'
 import { bodySchema, field, querySchema, typedRoutes, type FieldSchema } from './schema.ts'
@@ -19,7 +19,7 @@ import { qrPicture } from '../db/wallet-qr.ts'
 import { migrateWallet } from '../db/wallet-schema.ts'
 import {
   MEMBER_FAILED, MEMBER_FORMING, MEMBER_WON, TEAM_FORMING,
-  drawTeam, insertTeamOrder, memberCount, newTeamSn, serialNumber, settleExpiredTeams, takeStock, teamCode,
+  drawTeam, insertTeamOrder, memberCount, newTeamSn, nextTeamEnd, serialNumber, settleExpiredTeams, takeStock, teamCode,
   type TeamGoodsRow, type TeamRow,
 } from '../db/wallet-team.ts'
 import {
@@ -35,6 +35,8 @@ const tabField = (title: string, max: number): FieldSchema<string> => ({ type: '
 
 // A member's delivery orders are kept per member until the next write.
 const kept = { config: { answerCache: { per: 'member' } satisfies AnswerCacheRoute } }
+// Team lists are kept until the next write or until the next forming team runs out (see settleTeams).
+const keptForAll = { config: { answerCache: { per: 'everyone' } satisfies AnswerCacheRoute } }
 
 const pageFields = {
   page: field.int('页码', 1, 100000),
@@ -141,7 +143,15 @@ export async function teamRoutes(instance: FastifyInstance): Promise<void> {
 
   const quantityOf = (g: TeamGoodsRow) => (g.each_price > 0 ? g.stock_sales : 1)
 
-  app.get('/api/order/good_list', { schema: querySchema({ page: field.int('页码', 1, 100000), pageSize: field.int('每页条数', 1, 50) }, []) }, async (req) => {
+  /** Settles the teams whose time ran out; the answer then holds until the next one runs out. */
+  function settleTeams(req: FastifyRequest): void {
+    const now = nowSeconds()
+    settleExpiredTeams(db, now)
+    answerValidUntil(req, (nextTeamEnd(db, now) ?? Infinity) * 1000)
+  }
+
+  app.get('/api/order/good_list', { ...keptForAll, schema: querySchema({ page: field.int('页码', 1, 100000), pageSize: field.int('每页条数', 1, 50) }, []) }, async (req) => {
+    answerValidUntil(req, (nextTeamEnd(db, nowSeconds()) ?? Infinity) * 1000)
     const page = req.query.page ?? 1
     const size = req.query.pageSize ?? 10
     // The list counts down to the end of the soonest team a member could still join (0: none).
@@ -149,15 +159,15 @@ export async function teamRoutes(instance: FastifyInstance): Promise<void> {
     return ok({ total, per_page: size, current_page: page, data: rows.map((g) => ({ ...goodsRecord(g), endtime: g.endtime })) })
   })
 
-  app.get('/api/order/good_detail', { schema: querySchema({ id: field.id('商品') }) }, async (req) => {
-    settleExpiredTeams(db, nowSeconds())
+  app.get('/api/order/good_detail', { ...keptForAll, schema: querySchema({ id: field.id('商品') }) }, async (req) => {
+    settleTeams(req)
     const g = teamGoods(db, req.query.id)
     if (!g) return fail('商品不存在或已下架')
     return ok({ ...goodsRecord(g), rules: g.rules, goodscontent_text: g.content, team_list: openTeamRecords(g.id, 3) })
   })
 
-  app.get('/api/order/all_team', { schema: querySchema({ id: field.id('商品') }) }, async (req) => {
-    settleExpiredTeams(db, nowSeconds())
+  app.get('/api/order/all_team', { ...keptForAll, schema: querySchema({ id: field.id('商品') }) }, async (req) => {
+    settleTeams(req)
     const g = teamGoods(db, req.query.id)
     if (!g) return fail('商品不存在或已下架')
     return ok(openTeamRecords(g.id, 50))
@@ -240,8 +250,8 @@ export async function teamRoutes(instance: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get('/api/order/pass_list', { schema: querySchema({ ...pageFields, type: tabField('类型', 3) }, []) }, async (req) => {
-    settleExpiredTeams(db, nowSeconds())
+  app.get('/api/order/pass_list', { ...kept, schema: querySchema({ ...pageFields, type: tabField('类型', 3) }, []) }, async (req) => {
+    settleTeams(req)
     const page = req.query.page ?? 1
     const size = req.query.pagesize ?? 10
     const { total, rows } = snapUpPage(db, req.member.id, Number(req.query.type || 0), page, size)

@@ -81,6 +81,11 @@ export function memberCount(db: Db, teamId: number): number {
   return (prepared(db, 'SELECT count(*) AS n FROM team_members WHERE team_id = ?').get(teamId) as { n: number }).n
 }
 
+/** When (seconds) the next forming team after `now` runs out of time, or null for none. */
+export function nextTeamEnd(db: Db, now: number): number | null {
+  return (prepared(db, 'SELECT min(endtime) AS t FROM teams WHERE status = ? AND endtime > ?').get(TEAM_FORMING, now) as { t: number | null }).t
+}
+
 /**
  * Fails every team whose forming time has run out: its members get back what they paid.
  * Runs before every read and write of teams, so a late team never shows as forming.
