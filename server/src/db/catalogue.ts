@@ -120,6 +120,8 @@ export function goodsList(db: Db, f: GoodsFilter, limit: number, offset: number)
 interface Candidates {
   hot: number[]
   rest: number[]
+  /** the rows of the ones drawn so far, by id */
+  rows: Map<number, SummaryRow>
 }
 
 /** Filters whose candidates are kept at most (a keyword each). */
@@ -136,7 +138,7 @@ function candidates(db: Db, f: GoodsFilter): Candidates {
   let c = kept.byFilter.get(key)
   if (c) return c
   const rows = prepared(db, `SELECT g.id, g.is_hot FROM goods g WHERE ${where}`).all(...params) as { id: number; is_hot: number }[]
-  c = { hot: [], rest: [] }
+  c = { hot: [], rest: [], rows: new Map() }
   for (const r of rows) (r.is_hot ? c.hot : c.rest).push(r.id)
   if (kept.byFilter.size >= MAX_CANDIDATE_LISTS) kept.byFilter.clear()
   kept.byFilter.set(key, c)
@@ -157,20 +159,22 @@ function draw(ids: readonly number[], n: number): number[] {
 
 /**
  * "Guess you like": the hot goods first, each part in a new random order. The goods on sale are
- * known by id; only the ones shown are read, so the list costs the same however large the
- * catalogue is.
+ * known by id; only the ones shown are read, and kept with the ids while the database stands
+ * where it did, so the list costs the same however large the catalogue is.
  */
 function likedGoods(db: Db, f: GoodsFilter, limit: number, offset: number): SummaryRow[] {
   const c = candidates(db, f)
   const wanted = offset + limit
   const order = [...draw(c.hot, wanted), ...draw(c.rest, wanted - Math.min(wanted, c.hot.length))].slice(offset, wanted)
-  if (order.length === 0) return []
-  const { where, params } = goodsWhere(f)
-  // The drawn ids lead (CROSS JOIN keeps that order of the loops): each goods is found by its key.
-  const rows = prepared(db, `SELECT ${SUMMARY_COLUMNS}, ${STOCK} FROM json_each(?) AS drawn CROSS JOIN goods g ON g.id = drawn.value WHERE ${where}`)
-    .all(JSON.stringify(order), ...params) as SummaryRow[]
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return order.flatMap((id) => byId.get(id) ?? [])
+  const missing = order.filter((id) => !c.rows.has(id))
+  if (missing.length > 0) {
+    const { where, params } = goodsWhere(f)
+    // The drawn ids lead (CROSS JOIN keeps that order of the loops): each goods is found by its key.
+    const rows = prepared(db, `SELECT ${SUMMARY_COLUMNS}, ${STOCK} FROM json_each(?) AS drawn CROSS JOIN goods g ON g.id = drawn.value WHERE ${where}`)
+      .all(JSON.stringify(missing), ...params) as SummaryRow[]
+    for (const r of rows) c.rows.set(r.id, r)
+  }
+  return order.flatMap((id) => c.rows.get(id) ?? [])
 }
 
 export function goodsCount(db: Db, f: GoodsFilter): number {
