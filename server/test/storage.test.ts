@@ -142,6 +142,17 @@ describe('pictures as files', () => {
     expect(rows.map((r) => [r.inRow, r.size])).toEqual(Array(3).fill([0, picture.length]))
   })
 
+  it('answers 404, not a fault, for a recorded file that is gone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'storage-'))
+    const c = await client({ dataDir: dir })
+    const m = addMember(c)
+    const picture = (await c.post('/api/common/image', { file: png(2).toString('base64') }, m.token)).data as string
+    const media = new URL((await chatUpload(c, m, png(2))).json().url).pathname
+    rmSync(join(dir, 'uploads', picture.replace('/uploads/', '')))
+    rmSync(join(dir, 'im-media', media.replace('/im/media/', '')))
+    expect([(await c.raw({ url: picture })).statusCode, (await c.raw({ url: media })).statusCode]).toEqual([404, 404])
+  })
+
   it('sweeps part files an interrupted upload left, and nothing else', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'storage-'))
     const left = '.' + 'a'.repeat(32) + '.part'

@@ -5,12 +5,12 @@
  */
 import type {} from '../decorations.ts'
 import type { FastifyInstance } from 'fastify'
-import { createReadStream, mkdirSync, statSync } from 'node:fs'
+import { createReadStream, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServerSettings } from '../settings.ts'
 import type { Db } from '../db/database.ts'
 import { mediaReader, movedToFile, uploadsInRows } from '../db/media.ts'
-import { sweepParts, writeFileDurablySync } from '../db/files.ts'
+import { fileSize, sweepParts, writeFileDurablySync } from '../db/files.ts'
 
 /** A server path ("/media/x.svg") as the full address members load it from. */
 export function mediaUrl(settings: ServerSettings, path: string): string {
@@ -77,21 +77,15 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       }
       const row = find(path)
       const file = row?.file ? join(dir, row.file) : null
-      let size = 0
-      try {
-        if (file) size = statSync(file).size
-      } catch {
-        // The row names a file that is gone: nothing to serve.
-        size = -1
-      }
-      if (!row || size < 0) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+      // A row naming a file that is gone has nothing to serve.
+      if (!row || (file && fileSize(file) < 0)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
       reply
         .type(row.content_type)
         .header('Cache-Control', 'public, max-age=86400')
         // An SVG opened on its own must not run anything.
         .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
       if (!file) return reply.send(row.body)
-      return reply.header('Content-Length', String(size)).send(createReadStream(file))
+      return reply.header('Content-Length', String(fileSize(file))).send(createReadStream(file))
     })
   serve('/media')
   serve('/uploads')

@@ -4,7 +4,7 @@
  * file is never served; those a crash leaves behind are swept at the next start.
  */
 import { randomBytes } from 'node:crypto'
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs'
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs'
 import { mkdir, open, rename, unlink } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 
@@ -81,6 +81,15 @@ export function writeFileDurablySync(dir: string, file: string, bytes: Uint8Arra
   } catch (e) {
     rmSync(part, { force: true })
     throw e
+  }
+}
+
+/** A file's size, or -1 when it is not there. */
+export function fileSize(file: string): number {
+  try {
+    return statSync(file).size
+  } catch {
+    return -1
   }
 }
 

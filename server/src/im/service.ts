@@ -2,7 +2,7 @@ import type {} from '../decorations.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { createReadStream, createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { IncomingMessage } from 'node:http'
@@ -16,7 +16,7 @@ import { requestSession, requireMember } from '../api/auth.ts'
 import { chatAccount } from '../db/sessions.ts'
 import { ok } from '../api/envelope.ts'
 import { withDefaults, type Limits } from '../api/limits.ts'
-import { commitPart, InFlight, partPath, sweepParts, writeFailure } from '../db/files.ts'
+import { commitPart, fileSize, InFlight, partPath, sweepParts, writeFailure } from '../db/files.ts'
 import { dataDirOf } from '../settings.ts'
 
 /** Requests one connection may have waiting for their answers; more are refused. */
@@ -347,9 +347,9 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
     media.get<{ Params: { name: string } }>('/im/media/:name', async (req, reply) => {
       const name = req.params.name
       const row = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(name) ? (mediaRow.get(name) as { content_type: string; size: number } | undefined) : undefined
-      if (!row) return reply.code(404).send({ code: 404, message: '文件不存在' })
       const file = join(mediaDir, name)
-      const size = statSync(file).size
+      const size = row ? fileSize(file) : -1
+      if (!row || size < 0) return reply.code(404).send({ code: 404, message: '文件不存在' })
       reply
         .header('content-type', row.content_type)
         .header('x-content-type-options', 'nosniff')
