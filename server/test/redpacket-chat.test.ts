@@ -60,3 +60,59 @@ describe('a red packet in a one-to-one chat', () => {
     expect([balances(c.app.db, peer.id).money, balances(c.app.db, outsider.id).money, balances(c.app.db, sender.id).money]).toEqual([10, 0, 0])
   })
 })
+
+describe('a red-packet message must be the packet its sender booked', () => {
+  type Packet = { data: string; number: number | string; extension: string; infoArr: unknown[]; give: Record<string, unknown> }
+  const sendPacket = (ws: WireClient, to: TestMember, packet: Packet, ID?: string) =>
+    ws.call('sendMessage', {
+      ID, to: String(to.ownid), conversationType: 'C2C', type: 'TIMCustomElem', isSupportExtension: true,
+      payload: { data: JSON.stringify(packet), description: '', extension: '' },
+    })
+
+  // Claims pay the booked amount, so a message stating anything else is refused before anyone sees it.
+  it.each([
+    ['another amount', (p: Packet) => ({ ...p, extension: '50' }), '红包金额与登记的10元不符'],
+    ['an amount with a fraction', (p: Packet) => ({ ...p, extension: '10.0' }), '红包金额与登记的10元不符'],
+    ['another count', (p: Packet) => ({ ...p, number: '3' }), '红包个数与登记的2个不符'],
+    ['a later expiry', (p: Packet) => ({ ...p, give: { ...p.give, endtime: Number(p.give.endtime) + 3600 } }), '红包有效期与登记不符'],
+    ['claims already in it', (p: Packet) => ({ ...p, infoArr: [{ userID: '1' }] }), '新红包不能带有领取记录'],
+    ['an unknown number', (p: Packet) => ({ ...p, give: { ...p.give, id: 'AAAAAAAAAAAAAAAA' } }), '红包未登记，请重新发送'],
+    ['no number at all', (p: Packet) => ({ ...p, give: {} }), '红包未登记，请重新发送'],
+  ])('refuses %s, and nothing reaches the chat', async (_case, change, message) => {
+    const [sender, peer] = [addMember(c, { money: 20 }), addMember(c)]
+    const give = (await c.post('/api/userinfo/send_price', { allnum: 2, everyprice: '10' }, sender.token)).data
+    const [a] = [await chat(sender), await chat(peer)]
+    const booked: Packet = { data: 'hongb', number: '2', extension: '10', infoArr: [], give }
+    expect(await sendPacket(a, peer, change(booked))).toMatchObject({ code: 10004, message })
+    expect((await a.ok('getMessageList', { conversationID: `C2C${peer.ownid}` })).messageList).toEqual([])
+    // The booked packet itself still goes out.
+    expect((await sendPacket(a, peer, booked)).code).toBe(0)
+  })
+
+  it('refuses another member\'s booking and a second message for one booking; a resend of the same message passes', async () => {
+    const [sender, peer, copier] = [addMember(c, { money: 20 }), addMember(c), addMember(c)]
+    const give = (await c.post('/api/userinfo/send_price', { allnum: 1, everyprice: '10' }, sender.token)).data
+    const [a, o] = [await chat(sender), await chat(copier), await chat(peer)]
+    const packet: Packet = { data: 'hongb', number: 1, extension: '10', infoArr: [], give }
+    expect(await sendPacket(o, peer, packet)).toMatchObject({ code: 10004, message: '只能发送自己的红包' })
+    const first = await sendPacket(a, peer, packet, 'Mresend000000000001')
+    expect(first.code).toBe(0)
+    expect((await sendPacket(a, peer, packet, 'Mresend000000000001')).code).toBe(0)
+    expect(await sendPacket(a, peer, packet)).toMatchObject({ code: 10004, message: '该红包已发送过' })
+  })
+
+  it.each([
+    ['raise the amount', (d: Packet) => ({ ...d, extension: '100' }), '红包只能添加自己的领取记录'],
+    ['add packets', (d: Packet) => ({ ...d, number: 5 }), '红包只能添加自己的领取记录'],
+  ])('keeps the sender from changing the sent packet to %s', async (_case, change, message) => {
+    const [sender, peer] = [addMember(c, { money: 20 }), addMember(c)]
+    const give = (await c.post('/api/userinfo/send_price', { allnum: 2, everyprice: '10' }, sender.token)).data
+    const [a] = [await chat(sender), await chat(peer)]
+    const packet: Packet = { data: 'hongb', number: '2', extension: '10', infoArr: [], give }
+    const { message: sent } = (await sendPacket(a, peer, packet)).data as { message: Message }
+    const changed = { ...sent, payload: { ...sent.payload, data: JSON.stringify(change(packet)) } }
+    expect(await a.call('modifyMessage', changed)).toMatchObject({ code: 10007, message })
+    // Claiming the own packet is still a change the sender may make.
+    expect((await a.call('modifyMessage', withClaim(sent, sender))).code).toBe(0)
+  })
+})

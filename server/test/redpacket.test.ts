@@ -92,14 +92,28 @@ describe('claiming a red packet', () => {
     expect(balances(c.app.db, sender.id).money).toBe(0)
   })
 
-  it('pays a member once however often the claim is sent, the sender included', async () => {
+  // The app asks again whenever it has not seen the answer (lost, the app restarted): every ask
+  // says the money came, and it comes once.
+  it('pays a member once however often the claim is sent, the sender included, and says so to every repeat', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-06-01T00:00:00Z'))
     const sender = addMember(c, { money: 50 })
     const packet = (await send(sender, 5, 10)).data
     postPacket(sender, packet, { group: [] }, [sender])
-    const answers = await Promise.all([claim(sender, packet.id), claim(sender, String(packet.id)), claim(sender, packet.id)])
-    expect(answers.map((a) => a.code).sort()).toEqual([0, 0, 1])
-    expect(answers.find((a) => a.code === 0)?.msg).toBe('您已领取过该红包')
-    expect(balances(c.app.db, sender.id).money).toBe(10)
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => claim(sender, i % 2 ? String(packet.id) : packet.id)))
+    expect(answers.map((a) => [a.code, a.data.money])).toEqual(Array(6).fill([1, '10.00']))
+    expect(answers.map((a) => a.data.repeated).sort()).toEqual([false, true, true, true, true, true])
+    expect(answers.filter((a) => a.data.repeated).map((a) => a.msg)).toEqual(Array(5).fill('您已领取过该红包'))
+    // Even past the expiry a repeat tells what was paid, and the refund leaves that claim alone.
+    vi.setSystemTime(new Date(packet.endtime * 1000 + 1000))
+    expect(await claim(sender, packet.id)).toMatchObject({ code: 1, data: { money: '10.00', repeated: true } })
+    expect(balances(c.app.db, sender.id).money).toBe(50)
+    const records = await c.get('/api/price/money_list', { type: 0, page: 1, pagesize: 15 }, sender.token)
+    expect(records.data.data.map((r: { memo: string; money: string }) => [r.memo, r.money])).toEqual([
+      ['红包过期退回', '+40.00'],
+      ['领取红包', '+10.00'],
+      ['发红包（5个）', '-50.00'],
+    ])
   })
 
   it('pays nothing at or after the expiry and gives the unclaimed rest back to the sender once', async () => {

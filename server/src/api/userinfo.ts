@@ -102,8 +102,9 @@ export async function userinfoRoutes(instance: FastifyInstance): Promise<void> {
     const now = nowSeconds()
     settleExpiredPackets(db, now)
     return commitOnce(req, () => {
-      const { amount, packet } = claimPacket(db, sn, req.member.id, now)
-      return ok({ money: centsText(amount), packet: packetRecord(packet) }, `领取成功，获得${centsNumber(amount)}金币`)
+      const { amount, packet, repeated } = claimPacket(db, sn, req.member.id, now)
+      // Asked again after a lost answer: a success as well, so the app learns that the money came.
+      return ok({ money: centsText(amount), packet: packetRecord(packet), repeated }, repeated ? '您已领取过该红包' : `领取成功，获得${centsNumber(amount)}金币`)
     })
   })
 

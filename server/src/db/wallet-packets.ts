@@ -3,7 +3,7 @@ import { ApiError } from '../api/envelope.ts'
 import { centsText } from '../api/money.ts'
 import { dataMark, prepared, type Db } from './database.ts'
 import { book } from './wallet-ledger.ts'
-import { MSG, redPacketOf } from '../im/records.ts'
+import { MSG, redPacketOf, type PacketBooking } from '../im/records.ts'
 
 export interface PacketRow {
   id: number
@@ -53,23 +53,25 @@ export function sendPacket(db: Db, userId: number, allnum: number, everyprice: n
 /**
  * Pays one packet to a claimant: once per member, no more claims than the count, never at or
  * after the expiry. The count is taken with a guarded UPDATE, so claims racing each other
- * can never pay more than the packet holds.
+ * can never pay more than the packet holds. A claim asked for again (its answer was lost, the
+ * app restarted) pays nothing more and answers what was paid, even once the packet has expired.
  */
-export function claimPacket(db: Db, sn: string, userId: number, now: number): { amount: number; packet: PacketRow } {
+export function claimPacket(db: Db, sn: string, userId: number, now: number): { amount: number; packet: PacketRow; repeated: boolean } {
   return db.transaction(() => {
     const p = prepared(db, 'SELECT * FROM red_packets WHERE sn = ?').get(sn) as PacketRow | undefined
     if (!p) throw new ApiError('红包不存在')
     const packetId = p.id
+    const prior = prepared(db, 'SELECT amount FROM red_packet_claims WHERE packet_id = ? AND user_id = ?').get(packetId, userId) as
+      | { amount: number }
+      | undefined
+    if (prior) return { amount: prior.amount, packet: p, repeated: true }
     if (p.endtime <= now) throw new ApiError('红包已过期')
     checkClaimInChat(db, p, userId)
-    if (prepared(db, 'SELECT 1 FROM red_packet_claims WHERE packet_id = ? AND user_id = ?').get(packetId, userId)) {
-      throw new ApiError('您已领取过该红包')
-    }
     const taken = prepared(db, 'UPDATE red_packets SET claimed = claimed + 1 WHERE id = ? AND claimed < allnum AND endtime > ?').run(packetId, now)
     if (taken.changes !== 1) throw new ApiError('红包已领完')
     prepared(db, 'INSERT INTO red_packet_claims (packet_id, user_id, amount, createtime) VALUES (?, ?, ?, ?)').run(packetId, userId, p.everyprice, now)
     book(db, userId, 'money', p.everyprice, '领取红包', now)
-    return { amount: p.everyprice, packet: prepared(db, 'SELECT * FROM red_packets WHERE id = ?').get(packetId) as PacketRow }
+    return { amount: p.everyprice, packet: prepared(db, 'SELECT * FROM red_packets WHERE id = ?').get(packetId) as PacketRow, repeated: false }
   })()
 }
 
@@ -107,6 +109,16 @@ function checkClaimInChat(db: Db, p: PacketRow, userId: number): void {
     if (packet.infoArr.some((e) => e && typeof e === 'object' && e.userID === me)) return
   }
   throw new ApiError(member ? '请先在聊天中领取该红包' : '您不在该红包所在的会话中')
+}
+
+/** What was booked under a packet's number, as the chat checks a packet message against it. */
+export function packetBooking(db: Db, sn: string): PacketBooking | null {
+  if (!PACKET_SN.test(sn)) return null
+  const r = prepared(
+    db,
+    'SELECT u.ownid AS sender, p.allnum, p.everyprice, p.endtime, p.createtime FROM red_packets p JOIN users u ON u.id = p.user_id WHERE p.sn = ?',
+  ).get(sn) as { sender: number; allnum: number; everyprice: number; endtime: number; createtime: number } | undefined
+  return r ? { ...r, sender: String(r.sender) } : null
 }
 
 /** When (seconds) the first unrefunded packet expires, while the database stands at `mark`. */

@@ -1,7 +1,7 @@
 import type {} from '../decorations.ts'
 import type { Db } from '../db/database.ts'
 import { migrateIm } from './schema.ts'
-import { ERR, ImError, argObject, bad, isMessageID } from './records.ts'
+import { ERR, ImError, argObject, bad, isMessageID, type PacketBooking } from './records.ts'
 import { prepareQueries, type Conn, type Operation, type OpenOperation, type Queries } from './shared.ts'
 import { Sessions } from './sessions.ts'
 import { Conversations } from './conversations.ts'
@@ -28,6 +28,8 @@ export interface HubOptions {
   account?: (userID: string, session: string | null) => { active: boolean; sigsFrom: number; sessionLive: boolean } | null
   /** the group limits (api/limits.ts); the defaults when not given */
   limits?: Pick<Limits, 'groupsPerHour' | 'groupMembersPerCall'>
+  /** What the backend booked under a red packet's number; absent: packet messages are not checked. */
+  booking?: (sn: string) => PacketBooking | null
 }
 
 /**

@@ -1,9 +1,21 @@
 // Messages: history pages, reads, sending and delivery, modification and recall.
 import {
-  AT_ALL, ERR, ImError, LIMITS, MSG, bad, isMessageID, isOwnClaim, isUserID, messageForShow, normalisePayload, num, redPacketOf, str,
+  AT_ALL, ERR, ImError, LIMITS, MSG, bad, bookingMismatch, isMessageID, isOwnClaim, isUserID, messageForShow, normalisePayload, num,
+  packetNumber, redPacketOf, str,
 } from './records.ts'
 import { Domain, EVENT, newID, type Args, type ConvRow, type Ctx, type MsgRow, type Target } from './shared.ts'
 import type { ImHub } from './hub.ts'
+
+/** Why a member may not change a custom payload from `before` to `after`, or null when they may. */
+function modifyRefusal(before: Record<string, unknown>, after: Record<string, unknown>, ownMessage: boolean, me: string): string | null {
+  const held = redPacketOf(before)
+  if (held) {
+    if (isOwnClaim(before, after, me)) return null
+    return held.infoArr.some((e) => e?.userID === me) ? '每人只能领取一次红包' : '红包只能添加自己的领取记录'
+  }
+  if (!ownMessage) return '只能修改自己发的消息'
+  return redPacketOf(after) ? '消息不能改成红包' : null
+}
 
 const SENDABLE = new Set<string>([MSG.TEXT, MSG.IMAGE, MSG.AUDIO, MSG.VIDEO, MSG.FILE, MSG.FACE, MSG.CUSTOM])
 
@@ -148,12 +160,31 @@ export class Messages extends Domain {
       if (existing.from_user === c.me && existing.conv_key === t.convKey) return { message: this.messageFor(c.me, existing) }
       id = newID('M')
     }
+    if (type === MSG.CUSTOM) this.checkBooked(c.me, payload)
     const row = this.deliver(c, t, {
       id, conv_key: t.convKey, conv_type: t.convType, from_user: c.me, to_target: t.to, type,
       payload: JSON.stringify(payload), at_user_list: JSON.stringify(atUserList), time_ms: this.now(),
       is_support_extension: a.isSupportExtension ? 1 : 0,
     }, { countsUnread: true, echo: false })
     return { message: this.messageFor(c.me, row) }
+  }
+
+  /**
+   * A red packet goes out only as its sender booked it with the backend, and only once: claims
+   * are paid the booked amount, so a message stating another count or amount would mislead.
+   */
+  private checkBooked(me: string, payload: Record<string, unknown>): void {
+    const booking = this.hub.opts.booking
+    const packet = booking ? redPacketOf(payload) : null
+    if (!booking || !packet) return
+    const sn = packetNumber(packet)
+    const booked = sn ? booking(sn) : null
+    const mismatch = bookingMismatch(packet, booked, me)
+    if (mismatch) throw new ImError(ERR.PACKET_NOT_BOOKED, mismatch)
+    const earlier = this.q.customHolding.all(me, MSG.CUSTOM, booked!.createtime * 1000, sn) as { payload: string }[]
+    if (earlier.some((r) => { const p = redPacketOf(JSON.parse(r.payload) as Record<string, unknown>); return !!p && packetNumber(p) === sn })) {
+      throw new ImError(ERR.PACKET_NOT_BOOKED, '该红包已发送过')
+    }
   }
 
   /**
@@ -206,10 +237,12 @@ export class Messages extends Domain {
     if (typeof version !== 'number') throw bad('缺少消息版本 version')
     const token = a.token
     if (token !== undefined && !isMessageID(token)) throw bad('token 格式错误')
-    // Someone else's custom message changes only by one claim of its red packet by this member.
-    if (version === m.version && m.from_user !== c.me && payload !== m.payload &&
-        !isOwnClaim(JSON.parse(m.payload) as Record<string, unknown>, JSON.parse(payload) as Record<string, unknown>, c.me)) {
-      throw new ImError(ERR.NO_PERMISSION, redPacketOf(JSON.parse(m.payload) as Record<string, unknown>) ? '每人只能领取一次红包' : '只能修改自己发的消息')
+    // A red packet changes only by one claim of this member, whoever sent it (its count and amount
+    // are the booked ones); any other custom message only by its sender, and never into a packet.
+    if (version === m.version && payload !== m.payload) {
+      const [before, after] = [JSON.parse(m.payload) as Record<string, unknown>, JSON.parse(payload) as Record<string, unknown>]
+      const refusal = modifyRefusal(before, after, m.from_user === c.me, c.me)
+      if (refusal) throw new ImError(ERR.NO_PERMISSION, refusal)
     }
     if (version !== m.version || this.q.modify.run(payload, m.seq, version).changes === 0) {
       // A resent request whose answer was lost is no conflict: the same content is stored, or

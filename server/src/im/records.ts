@@ -37,6 +37,8 @@ export const ERR = {
   NOT_FRIEND: 31704,
   FRIEND_PENDING: 30539,
   CONTENT_TOO_LONG: 80002,
+  /** a red-packet message that is not what its sender booked (an invalid parameter) */
+  PACKET_NOT_BOOKED: 10004,
   /** more requests waiting on one connection than it may have */
   TOO_MANY_REQUESTS: 10016,
   ACCOUNT_CLOSED: 70051,
@@ -249,7 +251,7 @@ export function messageForShow(type: string, payload: Record<string, unknown>, n
 /** The mark of a red packet in a custom message's `data`. */
 export const RED_PACKET = 'hongb'
 
-interface RedPacket { number: number; infoArr: Array<Record<string, unknown>>; rest: Record<string, unknown> }
+export interface RedPacket { number: number; infoArr: Array<Record<string, unknown>>; rest: Record<string, unknown> }
 
 /** A custom payload's red packet, or null when it holds none. */
 export function redPacketOf(payload: Record<string, unknown>): RedPacket | null {
@@ -266,6 +268,31 @@ export function redPacketOf(payload: Record<string, unknown>): RedPacket | null 
   } catch {
     return null
   }
+}
+
+/** What the backend booked for a red packet: the sender's user ID, the count, the amount of each (cents), its times. */
+export interface PacketBooking { sender: string; allnum: number; everyprice: number; endtime: number; createtime: number }
+
+/** The backend's number a red packet carries in its `give`, or ''. */
+export function packetNumber(packet: RedPacket): string {
+  const give = (packet.rest.packet as { give?: { id?: unknown } }).give
+  return give && typeof give === 'object' && typeof give.id === 'string' ? give.id : ''
+}
+
+/**
+ * Why a red packet being sent is not the one its sender booked, or null when it is: a packet may
+ * only state the count, the amount and the expiry that were paid for, with no claims yet.
+ */
+export function bookingMismatch(packet: RedPacket, booking: PacketBooking | null, sender: string): string | null {
+  if (!booking) return '红包未登记，请重新发送'
+  if (booking.sender !== sender) return '只能发送自己的红包'
+  const p = packet.rest.packet as { extension?: unknown; give?: { endtime?: unknown } }
+  if (packet.number !== booking.allnum) return `红包个数与登记的${booking.allnum}个不符`
+  const each = str(p.extension)
+  if (!/^\d{1,9}$/.test(each) || Number(each) * 100 !== booking.everyprice) return `红包金额与登记的${booking.everyprice / 100}元不符`
+  if (num(p.give?.endtime) !== booking.endtime) return '红包有效期与登记不符'
+  if (packet.infoArr.length) return '新红包不能带有领取记录'
+  return null
 }
 
 /**

@@ -14,6 +14,7 @@ import { declaredMatches, sniff } from './media.ts'
 import { genUserSig, verifyUserSig } from './userSig.ts'
 import { requestSession, requireMember } from '../api/auth.ts'
 import { chatAccount } from '../db/sessions.ts'
+import { packetBooking } from '../db/wallet-packets.ts'
 import { ok } from '../api/envelope.ts'
 import { withDefaults, type Limits } from '../api/limits.ts'
 import { commitPart, fileSize, InFlight, partPath, sweepParts, writeFailure } from '../db/files.ts'
@@ -43,6 +44,8 @@ export interface ImServiceOptions {
   env?: NodeJS.ProcessEnv
   /** the account behind an IM identity (see HubOptions.account); the app's members by default */
   account?: HubOptions['account']
+  /** the backend's red-packet bookings (see HubOptions.booking); the app's by default */
+  booking?: HubOptions['booking']
   signInTimeoutMs?: number
   maxInFlight?: number
   /** limits differing from the host's settings (api/limits.ts) */
@@ -125,7 +128,8 @@ export async function imService(app: FastifyInstance, opts: ImServiceOptions = {
   const dailyBytes = limits.chatUploadBytesPerDay
 
   const account = opts.account ?? (host.db === db ? memberAccount(db, now) : undefined)
-  const hub = new ImHub({ db, appId, secretKey, now, listPushDelayMs: opts.listPushDelayMs, account, limits })
+  const booking = opts.booking ?? (host.db === db ? appBookings(db) : undefined)
+  const hub = new ImHub({ db, appId, secretKey, now, listPushDelayMs: opts.listPushDelayMs, account, limits, booking })
   const signals = (app as { accountSignals?: AccountSignals }).accountSignals
   signals?.onSignedOut((userID, keepSession) => hub.signOut(userID, keepSession))
   // The client learns the app id and the socket address from its settings (never the key).
@@ -432,6 +436,15 @@ function receive(body: Readable, file: string, limit: number): Promise<Received>
  * signatures count, and whether the sign-in a signature was handed to lasts. Every signature the
  * app hands out names its sign-in; one that names none was not made here for a member.
  */
+/** The app's red-packet bookings; an app that keeps no wallet has booked none. */
+function appBookings(db: Db): HubOptions['booking'] {
+  let wallet: boolean | undefined
+  return (sn) => {
+    wallet ??= db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'red_packets'").get() !== undefined
+    return wallet ? packetBooking(db, sn) : null
+  }
+}
+
 function memberAccount(db: Db, now: () => number): HubOptions['account'] {
   return (userID, session) => {
     if (!/^[0-9]{1,12}$/.test(userID)) return null
