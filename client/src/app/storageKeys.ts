@@ -12,6 +12,8 @@ export const StorageKeys = {
   update_ignore: 'update_ignore',
   /** The last red-packet form. */
   redEnvelopeData: 'redEnvelopeData',
+  /** Per member, the red packets whose claim the backend has answered (no need to ask again). */
+  redPacketAnswered: 'redPacketAnswered',
   /** Never written by this version; removed at sign-out. */
   token: 'token',
   /** Never written by this version; removed at sign-in and sign-out. */

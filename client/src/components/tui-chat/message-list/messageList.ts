@@ -36,7 +36,8 @@ export function markTimes(page: readonly Message[]): ListMessage[] {
 
 const copy = (m: Message, timer: boolean | undefined): ListMessage => (timer === undefined ? { ...m } : { ...m, timer })
 
-export function createMessageList(ctx: ScreenContext, subs: Subscriptions, conversation: Conversation) {
+/** `paged` hears of every page of history as it comes in. */
+export function createMessageList(ctx: ScreenContext, subs: Subscriptions, conversation: Conversation, paged?: (page: readonly Message[]) => void) {
   const im = ctx.im.client
   const state = shallowReactive({
     avatar: '',
@@ -115,6 +116,7 @@ export function createMessageList(ctx: ScreenContext, subs: Subscriptions, conve
         messageList.value = [...page, ...messageList.value]
         reindex()
         if (namesLoaded) learnNames(page)
+        paged?.(page)
       }
       // The newest page opens at the bottom; an older page keeps what the member is reading.
       if (messageList.value.length) scroll(older ? 'keep' : 'bottom')

@@ -3,6 +3,7 @@ import { createFakeContext, settle } from '../../../../../test/fake-context.ts'
 import type { FakeIm } from '../../../../../test/fake-im.ts'
 import { TYPES, type Message } from '../../../../im/types.ts'
 import { claimTimeText, createRedPacketElement, redPacketDeps, redPacketOf } from './redPacket.ts'
+import { createPacketPayments } from './packetPayments.ts'
 
 const END = 1_900_000_000
 const packetData = (number: number | string, claimers: string[] = []) =>
@@ -14,7 +15,8 @@ const packetData = (number: number | string, claimers: string[] = []) =>
 
 /** Member "a" in a group of four with the sender "s" and two others, one packet sent by "s". */
 async function setup(data: string, nowMs = (END - 60) * 1000) {
-  const ctx = createFakeContext()
+  // Claims made before were paid: the backend's answer was seen on this phone.
+  const ctx = createFakeContext({ storage: { redPacketAnswered: { a: ['SN7'] } } })
   const im = ctx.im.client
   for (const u of ['s', 'a', 'b', 'c']) im.seedUser({ userID: u, nick: `昵${u}`, avatar: `${u}.png` })
   im.seedGroup({ groupID: 'g1' }, ['s', 'a', 'b', 'c'].map((userID) => ({ userID })))
@@ -23,7 +25,7 @@ async function setup(data: string, nowMs = (END - 60) * 1000) {
   await s.sendMessage(s.createCustomMessage({ to: 'g1', conversationType: TYPES.CONV_GROUP, payload: { data }, isSupportExtension: true }))
   ctx.backend.ok('POST', '/api/userinfo/get_price', { money: '5.00' })
   const changed: Message[] = []
-  const deps = { ...redPacketDeps(ctx, (m) => void changed.push(m), () => 'a'), now: () => nowMs }
+  const deps = { ...redPacketDeps(ctx, (m) => void changed.push(m), () => 'a', createPacketPayments(ctx, async () => 'a')), now: () => nowMs }
   const el = createRedPacketElement(deps)
   return { ctx, im, el, changed, held: await latest(im) }
 }
@@ -36,7 +38,8 @@ async function latest(im: FakeIm): Promise<Message> {
 async function claimAs(im: FakeIm, userID: string) {
   const other = im.peer(userID)
   const [m] = (await other.getMessageList({ conversationID: 'GROUPg1' })).data.messageList.filter((x) => x.type === TYPES.MSG_CUSTOM)
-  const el = createRedPacketElement({ ...redPacketDeps(createFakeContext(), () => {}, () => userID), im: other, getPrice: async () => true, now: () => (END - 60) * 1000 })
+  const payments = { pay: async () => 'paid' as const, answered: () => true, state: () => undefined }
+  const el = createRedPacketElement({ ...redPacketDeps(createFakeContext(), () => {}, () => userID, payments), im: other, now: () => (END - 60) * 1000 })
   expect(await el.tap(m)).toBe('claimed')
 }
 
@@ -52,7 +55,7 @@ describe('claiming a red packet', () => {
     expect(JSON.parse(String((await latest(im)).payload.data)).number).toBe(1)
     expect(p.infoArr).toEqual([{ avatar: 'a.png', nick: '昵a', money: '5', time: claimTimeText((END - 60) * 1000), userID: 'a' }])
     expect(Object.keys(JSON.parse(String((await latest(im)).payload.data)))).toEqual(['data', 'number', 'extension', 'infoArr', 'give'])
-    expect(el.state).toMatchObject({ show: true, suijmoney: '5', pandu: true, ids: 'SN7', paid: true })
+    expect(el.state).toMatchObject({ show: true, suijmoney: '5', pandu: true, ids: 'SN7', payment: 'paid' })
     expect(ctx.backend.callsTo('/api/userinfo/get_price').map((c) => c.data)).toEqual([{ id: 'SN7' }])
     expect(changed.map((m) => redPacketOf(m)?.number)).toEqual([1])
     expect(im.callsOf('modifyMessage')).toHaveLength(1)
@@ -111,7 +114,7 @@ describe('claiming a red packet', () => {
     const { ctx, im, el, held } = await setup(packetData(2))
     ctx.backend.fail('POST', '/api/userinfo/get_price', '红包已过期')
     expect(await el.tap(held)).toBe('claimed')
-    expect(el.state).toMatchObject({ show: true, paid: false })
+    expect(el.state).toMatchObject({ show: true, payment: 'refused' })
     expect(ctx.ui.lastToast()).toBe('红包已过期')
     expect((await stored(im)).infoArr.map((e) => e.userID)).toEqual(['a'])
   })
@@ -133,7 +136,7 @@ describe('claiming a red packet', () => {
     await im.login({ userID: 's', userSig: 'x' })
     const sent = (await im.sendMessage(im.createCustomMessage({ to: 'p', conversationType: TYPES.CONV_C2C, payload: { data: packetData(1) }, isSupportExtension: true }))).data.message
     ctx.backend.ok('POST', '/api/userinfo/get_price', {})
-    const el = createRedPacketElement({ ...redPacketDeps(ctx, () => {}, () => 's'), now: () => 0 })
+    const el = createRedPacketElement({ ...redPacketDeps(ctx, () => {}, () => 's', createPacketPayments(ctx, async () => 's')), now: () => 0 })
     expect(await el.tap(sent)).toBe('claimed')
     const again = (await im.getMessageList({ conversationID: 'C2Cp' })).data.messageList[0]
     expect(redPacketOf(again)).toMatchObject({ number: 0, infoArr: [{ userID: 's' }] })

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../../../app/context.ts'
 import type { ImClient } from '../../../../im/imClient.ts'
 import { ERROR_CODE, type ImFailure, type Message, type Profile } from '../../../../im/types.ts'
-import { isOk } from '../../../../network/request.ts'
+import type { PacketPayments, PayState } from './packetPayments.ts'
 
 /** The mark of a red packet in a custom payload's `data`. */
 export const RED_PACKET = 'hongb'
@@ -64,6 +64,9 @@ export function isExpired(p: RedPacket, nowMs: number): boolean {
   return Number(p.give.endtime) <= Math.floor(nowMs / 1000)
 }
 
+/** Whether the packet carries the backend's number, which its claims are paid by. */
+export const hasNumber = (p: RedPacket): boolean => p.give.id !== undefined && p.give.id !== null && p.give.id !== ''
+
 export function claimedBy(p: RedPacket, userID: string): boolean {
   return p.infoArr.some((e) => e?.userID === userID)
 }
@@ -88,7 +91,8 @@ export function detailQuery(dangqMoney: string | number, messageew: Message): { 
 /** What a red-packet element needs from its chat screen. */
 export interface RedPacketDeps {
   im: Pick<ImClient, 'getMyProfile' | 'modifyMessage'>
-  getPrice(id: string | number): Promise<boolean>
+  /** The backend's side of a claim: asking for its money, and whether an answer was seen. */
+  payments: Pick<PacketPayments, 'pay' | 'answered' | 'state'>
   openDetail(query: { data: string }): void
   /** The service's copy of a message replaces the one the list draws. */
   changed(message: Message): void
@@ -98,12 +102,17 @@ export interface RedPacketDeps {
   myID(): string
 }
 
-export function redPacketDeps(ctx: ScreenContext, changed: (m: Message) => void, myID: () => string): RedPacketDeps {
+export function redPacketDeps(
+  ctx: ScreenContext,
+  changed: (m: Message) => void,
+  myID: () => string,
+  payments: RedPacketDeps['payments'],
+): RedPacketDeps {
   return {
     get im() {
       return ctx.im.client
     },
-    getPrice: (id) => ctx.actionKeys.send('getPrice', id, (key) => ctx.api.getPrice({ id }, key)).then(isOk, () => false),
+    payments,
     openDetail: (query) => ctx.nav.push('/pages/subpackage/IM/HM-details/HM-details', query),
     changed,
     now: () => Date.now(),
@@ -112,7 +121,8 @@ export function redPacketDeps(ctx: ScreenContext, changed: (m: Message) => void,
   }
 }
 
-export type ClaimOutcome = 'claimed' | 'detail' | 'failed' | 'none'
+/** `paying`: the member's claim stood in the chat unpaid, and its money was asked for again. */
+export type ClaimOutcome = 'claimed' | 'paying' | 'detail' | 'failed' | 'none'
 
 /**
  * One red-packet bubble's claim. The message is the shared state of the packet: a claim
@@ -127,13 +137,23 @@ export function createRedPacketElement(deps: RedPacketDeps) {
     ids: '' as string | number,
     /** A claim on its way: further taps wait. */
     busy: false,
-    /** Whether the backend booked the money of this element's claim (null until it answers). */
-    paid: null as boolean | null,
+    /** Where the money of this element's claim stands (null before a claim). */
+    payment: null as PayState | null,
   })
 
   function detail(message: Message) {
     state.show = false
     deps.openDetail(detailQuery(state.suijmoney, message))
+  }
+
+  /** Opens the packet on the member's claim and asks the backend for its money. */
+  async function pay(p: RedPacket, money: string, userID: string) {
+    state.show = true
+    state.suijmoney = money
+    state.pandu = true
+    state.ids = p.give.id ?? ''
+    state.payment = 'asking'
+    state.payment = await deps.payments.pay(userID, String(state.ids))
   }
 
   async function run(message: Message, me: Profile): Promise<ClaimOutcome> {
@@ -142,6 +162,12 @@ export function createRedPacketElement(deps: RedPacketDeps) {
       const p = redPacketOf(current)
       if (!p) return 'none'
       state.pandu = claimedBy(p, me.userID)
+      // A claim of the member's that the backend never answered is paid now, whatever the packet's state.
+      const own = p.infoArr.find((e) => e?.userID === me.userID)
+      if (own && hasNumber(p) && !deps.payments.answered(me.userID, String(p.give.id))) {
+        await pay(p, typeof own.money === 'string' && own.money ? own.money : p.extension, me.userID)
+        return 'paying'
+      }
       if (decide(p, me.userID, deps.now()) === 'detail') {
         detail(current)
         return 'detail'
@@ -153,9 +179,7 @@ export function createRedPacketElement(deps: RedPacketDeps) {
       try {
         const res = await deps.im.modifyMessage(next)
         deps.changed({ ...res.data.message })
-        state.pandu = true
-        state.ids = p.give.id ?? ''
-        state.paid = await deps.getPrice(state.ids)
+        await pay(p, p.extension, me.userID)
         return 'claimed'
       } catch (e) {
         const err = e as ImFailure

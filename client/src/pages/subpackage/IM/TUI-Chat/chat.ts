@@ -8,6 +8,7 @@ import { createMessageList, type MessageListModel } from '../../../../components
 import { createWxpup } from '../../../../components/wxpup/wxpup.ts'
 import { createMessageInput, type MessageInput } from '../../../../components/tui-chat/message-input/messageInput.ts'
 import { createRedPacketForm, type RedPacketForm } from '../../../../components/tui-chat/red-packet/redPacketForm.ts'
+import { createPacketPayments } from '../../../../components/tui-chat/message-elements/custom-message/packetPayments.ts'
 
 export const MEMBER_ROUTE = '/pages/subpackage/IM/TUI-Chat/member'
 /** The screen event a video element sends when the member opens a video. */
@@ -31,6 +32,16 @@ export function createChat(ctx: ScreenContext) {
   let closed = false
   let retry = () => {}
   let visible = false
+
+  // Claims of the member's that stand in the chat unpaid are paid whenever the chat shows them:
+  // as history comes in, when the member comes back to the screen, after a reconnection.
+  const payments = createPacketPayments(ctx, async () => list.value?.state.userID || (await ctx.im.client.getMyProfile()).data.userID)
+  const payShown = () => {
+    if (list.value) void payments.sweep(list.value.messageList.value)
+  }
+  ctx.subscriptions.im(EVENT.NET_STATE_CHANGE, (e) => {
+    if ((e.data as { state?: string } | undefined)?.state === TYPES.NET_STATE_CONNECTED) payShown()
+  })
 
   const pup = createWxpup(ctx, {
     changed: (m) => list.value?.replace(m),
@@ -57,7 +68,7 @@ export function createChat(ctx: ScreenContext) {
     conversation.value = c
     state.conversationName = conversationName(c)
     if (c.type === TYPES.CONV_SYSTEM) state.showChat = false
-    const messages = createMessageList(ctx, ctx.subscriptions.child(), c)
+    const messages = createMessageList(ctx, ctx.subscriptions.child(), c, (page) => void payments.sweep(page))
     list.value = messages
     if (state.showChat) {
       // The red packet goes out the composer's way once the backend has booked it.
@@ -84,6 +95,7 @@ export function createChat(ctx: ScreenContext) {
     input,
     packetForm,
     pup,
+    payments,
 
     onLoad(query: Query) {
       const id = query.conversationID ?? ''
@@ -114,6 +126,7 @@ export function createChat(ctx: ScreenContext) {
 
     onShow() {
       visible = true
+      payShown()
     },
 
     onHide() {
