@@ -129,6 +129,61 @@ describe('red packets', () => {
   })
 })
 
+describe('a claim whose payment answer is lost', () => {
+  it('is paid exactly once when the member taps again or comes back to the chat, and the balance shows it', async () => {
+    const groupID = await group('红包补领', [B])
+    const before = await coins(B)
+    const [a, b] = [await inChat(A, `GROUP${groupID}`, '红包补领'), await inChat(B, `GROUP${groupID}`, '红包补领')]
+    const opened = b.getByRole('dialog', { name: '红包' })
+    const unpaid = async (nth: number) => {
+      await expect.poll(() => toast(b).textContent()).toContain('连接失败，请稍后再试！')
+      await expect.poll(() => opened.textContent()).toContain('暂未到账')
+      await opened.getByRole('button', { name: '关闭' }).tap()
+      await expect.poll(() => packets(b).nth(nth).getAttribute('aria-label')).toContain('暂未到账')
+      await toast(b).waitFor({ state: 'hidden' })
+    }
+
+    // First packet: the claim is written into the chat, then getPrice never reaches the server.
+    await sendPacket(a, '2', '5')
+    await expect.poll(() => packets(b).count(), { timeout: 10000 }).toBe(1)
+    await b.route('**/api/userinfo/get_price', (route) => route.abort('failed'), { times: 1 })
+    await packets(b).tap()
+    await unpaid(0)
+    await shot(b, 'packet-unpaid')
+    expect(await coins(B)).toBe(before)
+    // A second tap asks again: the packet was not left busy.
+    await packets(b).tap()
+    await opened.waitFor()
+    await expect.poll(() => opened.textContent()).toContain('已存入金币余额')
+    await opened.getByRole('button', { name: '关闭' }).tap()
+    expect(await coins(B)).toBe(before + 5)
+
+    // Second packet: the server pays, but its answer is lost on the way back.
+    await sendPacket(a, '1', '7')
+    await expect.poll(() => packets(b).count(), { timeout: 10000 }).toBe(2)
+    let reached = 0
+    await b.route('**/api/userinfo/get_price', async (route) => {
+      reached += 1
+      await route.fetch()
+      await route.abort('failed')
+    }, { times: 1 })
+    await packets(b).nth(1).tap()
+    await unpaid(1)
+    expect(reached).toBe(1)
+    expect(await coins(B)).toBe(before + 12)
+    // Back in the chat (a reload here) the app asks again; the server pays nothing twice.
+    const asked = b.waitForResponse('**/api/userinfo/get_price')
+    await b.reload()
+    expect(await (await asked).json()).toMatchObject({ code: 1, data: { money: '7.00', repeated: true } })
+    await expect.poll(() => packets(b).nth(1).getAttribute('aria-label')).toContain('已领取')
+    expect(await coins(B)).toBe(before + 12)
+
+    await b.goto('/pages/main/my/my')
+    await expect.poll(() => b.getByRole('button', { name: '金币记录' }).textContent()).toContain(String(before + 12))
+    await shot(b, 'packet-repaid-balance')
+  })
+})
+
 describe('groups and friends', () => {
   it('the owner makes one member an administrator and removes another', async () => {
     const groupID = await group('管理测试群', [B, C])

@@ -124,11 +124,11 @@ describe('a claim whose payment was never answered', () => {
 
   it('a refusal is an answer: it is shown once and not asked for again', async () => {
     const ctx = phone(['a'], ['refused'])
-    let chat = await openChat(ctx)
+    const chat = await openChat(ctx)
     expect(ctx.ui.lastToast()).toBe('红包已过期')
     expect(chat.payments.state('SN7')).toBe('refused')
     chat.onUnload()
-    chat = await openChat(ctx)
+    expect((await openChat(ctx)).payments.state('SN7')).toBeUndefined()
     expect(asked(ctx)).toBe(1)
   })
 
