@@ -114,6 +114,18 @@ describe('text', () => {
     expect(ctx.ui.toasts).toEqual([])
   })
 
+  it('says so when the service refuses a red packet, which it does not for other messages', async () => {
+    const { ctx, im, m } = await setup()
+    const packet = (extension: string) =>
+      im.createCustomMessage({ to: 'peer', conversationType: TYPES.CONV_C2C, payload: { data: JSON.stringify({ data: 'hongb', number: 1, extension, infoArr: [], give: { id: 'SN1' } }) } })
+    im.failNext('sendMessage', { code: 10004, message: '红包金额与登记的5元不符' })
+    m.sendTIMMessage(packet('50'))
+    im.failNext('sendMessage', { code: 10004, message: '参数错误' })
+    m.sendTIMMessage(im.createCustomMessage({ to: 'peer', conversationType: TYPES.CONV_C2C, payload: { data: 'order' } }))
+    await settle()
+    expect(ctx.ui.toasts.map((t) => t.title)).toEqual(['红包未发出，金币将在红包过期后退回（红包金额与登记的5元不符）'])
+  })
+
   it('hands the list every settled send, failed ones with their status', async () => {
     const { im, m, changed } = await setup()
     im.failNext('sendMessage')

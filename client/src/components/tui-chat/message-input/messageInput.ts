@@ -33,8 +33,11 @@ import { MediaRefusal, type MediaSource } from '../../../platform/media.ts'
 import type { IconName } from '../../icons/paths.ts'
 import { EVERYONE, atUserList, delAtUser, getToAccount, runsDeletion, startsMention, type Mention } from './mentions.ts'
 import { createVoiceInput, type SoundFile } from './voice.ts'
+import { redPacketOf } from '../message-elements/custom-message/redPacket.ts'
 
 export const GROUP_CALL_TEXT = '群聊暂不支持'
+/** A refused red packet; the backend gives its booked money back when the packet expires. */
+export const PACKET_NOT_SENT = '红包未发出，金币将在红包过期后退回'
 export const NO_CALLING_TEXT = '请使用真机运行并且自定义基座调试，可能影响音视频功能～ '
 export const BLOCKED_TEXT = '拉黑成功'
 export const REPORTED_TEXT = '举报成功'
@@ -128,7 +131,11 @@ export function createMessageInput(
             reportUsage(ctx, 'sendMessage', 'sendMessage-success')
           }
         },
-        (err: unknown) => reportUsage(ctx, 'sendMessage', `sendMessage-failed#error: ${errorText(err)}`),
+        (err: unknown) => {
+          reportUsage(ctx, 'sendMessage', `sendMessage-failed#error: ${errorText(err)}`)
+          // A red packet's money is booked before it goes out: the member must learn it did not.
+          if (redPacketOf(message)) ctx.ui.toast(`${PACKET_NOT_SENT}（${errorText(err)}）`)
+        },
       )
       .finally(() => hooks.messageChanged?.(message))
     state.displayFlag = ''
