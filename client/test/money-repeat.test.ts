@@ -13,7 +13,7 @@ import { createConfig } from '../src/pages/subpackage/shop/config.ts'
 import { createQconfig } from '../src/pages/subpackage/shop/qconfig.ts'
 import { createSign } from '../src/pages/subpackage/shop/sign.ts'
 import { createRedPacketForm } from '../src/components/tui-chat/red-packet/redPacketForm.ts'
-import { redPacketDeps } from '../src/components/tui-chat/message-elements/custom-message/redPacket.ts'
+import { createPacketPayments } from '../src/components/tui-chat/message-elements/custom-message/packetPayments.ts'
 import { TYPES } from '../src/im/types.ts'
 
 const ADDRESS = { id: 5, consignee: '王芳', phone: '13800000002', province_name: '浙江省', city_name: '杭州市', area_name: '西湖区', address: '文三路1号' }
@@ -151,8 +151,8 @@ const scenes: [string, 'GET' | 'POST', string, () => Scene][] = [
   }],
   ['the red packet claimed in a chat', 'POST', '/api/userinfo/get_price', () => {
     const ctx = createFakeContext()
-    const deps = redPacketDeps(ctx, () => {}, () => 'me')
-    return { ctx, act: () => void deps.getPrice('SN1') }
+    const payments = createPacketPayments(ctx, async () => 'me')
+    return { ctx, act: () => void payments.pay('me', 'SN1') }
   }],
 ]
 
