@@ -257,6 +257,26 @@ describe('the keys', () => {
     expect(balances(db, s.member.id).score).toBe(70)
   })
 
+  it.each(['POST /api/price/rotation', 'POST /api/price/withdrawal'])(
+    '%s keeps the answer in the effect\'s own transaction: when the answer cannot be kept, the effect is undone too',
+    async (route) => {
+      const s = await ROUTES.find(([r]) => r === route)![1]()
+      const db = c.app.db
+      const before = footprints(s)
+      db.exec("CREATE TRIGGER answers_down BEFORE INSERT ON idempotency_records BEGIN SELECT RAISE(ABORT, 'disk trouble'); END")
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+      try {
+        expect(await send(s, 'atomic')).toMatchObject({ code: 0, msg: '服务器繁忙，请稍后再试' })
+      } finally {
+        db.exec('DROP TRIGGER answers_down')
+        errors.mockRestore()
+      }
+      expect(footprints(s)).toEqual(before)
+      expect(await send(s, 'atomic')).toMatchObject({ code: 1, replayed: false })
+      expect(footprints(s)).not.toEqual(before)
+    },
+  )
+
   it('answers for a day: a repeat after 24 hours is a new request, and the sweep drops the old records', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2026-06-01T08:00:00Z'))
