@@ -5,7 +5,7 @@ import type { RequestClient } from '../network/request.ts'
 /** What a hold needs of its screen: its timers, and the request client's news of an unreachable server. */
 export interface HoldContext {
   timers: Timers
-  request?: Pick<RequestClient, 'onUnreachable'>
+  request?: Pick<RequestClient, 'onUnreachable' | 'lastSerial'>
 }
 
 export interface HoldOptions {
@@ -83,8 +83,12 @@ export function createHold(ctx: HoldContext, options: HoldOptions = {}): Hold {
       }
       if (h.waiting) h.min = timers.setTimeout(() => settle(key, turn, 'waiting'), minMs)
       live.set(key, h)
-      // An unreachable server ends the work as an answer would (a minMs throttle still holds).
-      h.stop = ctx.request?.onUnreachable(() => settle(key, turn, 'working'))
+      // A request sent since the tap found the server unreachable: that ends the work as an
+      // answer would (a minMs throttle still holds). One sent before the tap says nothing of it.
+      const from = ctx.request?.lastSerial() ?? 0
+      h.stop = ctx.request?.onUnreachable((serial) => {
+        if (serial > from) settle(key, turn, 'working')
+      })
       let result: unknown
       try {
         result = work()

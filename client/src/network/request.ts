@@ -35,11 +35,14 @@ export type SendRequest = <T = unknown>(description: RequestDescription) => Prom
 
 export interface RequestClient extends SendRequest {
   /**
-   * Tells a listener each time a request found the server unreachable (after the toast), so a
-   * screen still waiting for its first content can offer to load it again, and a held control
-   * (app/hold.ts) lets go at once. Answers the call that stops telling.
+   * Tells a listener each time a request found the server unreachable (after the toast), with
+   * that request's serial number, so a screen still waiting for its first content can offer to
+   * load it again, and a held control (app/hold.ts) lets go at once. Answers the call that stops
+   * telling.
    */
-  onUnreachable(listener: () => void): () => void
+  onUnreachable(listener: (serial: number) => void): () => void
+  /** The serial number of the last request sent (0 before any): a failure with a higher one was sent after this moment. */
+  lastSerial(): number
 }
 
 export interface RequestDeps {
@@ -69,8 +72,10 @@ export function isOk(res: { code: unknown }): boolean {
 const never = <T>() => new Promise<T>(() => {})
 
 export function createRequestClient(deps: RequestDeps): RequestClient {
-  const unreachable = new Set<() => void>()
+  const unreachable = new Set<(serial: number) => void>()
+  let serials = 0
   async function request<T>(desc: RequestDescription): Promise<ApiResponse<T>> {
+    const serial = ++serials
     if (desc.loading) deps.ui.showLoading()
     const token = deps.storage.get(StorageKeys.token1)
     const headers: Record<string, string> = { 'Content-Type': 'application/json', token: typeof token === 'string' ? token : String(token) }
@@ -88,7 +93,7 @@ export function createRequestClient(deps: RequestDeps): RequestClient {
     } catch {
       deps.ui.toast(CONNECTION_FAILED, { duration: 2000 })
       if (desc.loading) deps.ui.hideLoading()
-      for (const listener of [...unreachable]) listener()
+      for (const listener of [...unreachable]) listener(serial)
       return never()
     }
     const code = codeOf(body)
@@ -106,9 +111,10 @@ export function createRequestClient(deps: RequestDeps): RequestClient {
     return never()
   }
   return Object.assign(request, {
-    onUnreachable(listener: () => void) {
+    onUnreachable(listener: (serial: number) => void) {
       unreachable.add(listener)
       return () => void unreachable.delete(listener)
     },
+    lastSerial: () => serials,
   })
 }

@@ -87,7 +87,9 @@ export function createRedPacketForm(
       state.sending = true
       // No answer will come once the server is found unreachable: the form is the member's again,
       // and a repeat with the same fields goes under the same key.
-      const stop = ctx.request.onUnreachable(() => {
+      const from = ctx.request.lastSerial()
+      const stop = ctx.request.onUnreachable((serial) => {
+        if (serial <= from) return
         stop()
         state.sending = false
       })
