@@ -6,6 +6,7 @@ import { bodySchema, field, querySchema, typedRoutes } from './schema.ts'
 import { areaTree, resolveArea } from './area.ts'
 import { sendKept } from './answer-encoding.ts'
 import type { AnswerCacheRoute } from './answer-cache.ts'
+import { commitInGroup } from '../db/group-commit.ts'
 import { defaultAddress, deleteAddress, memberAddresses, ownAddress, saveAddress } from '../db/addresses.ts'
 
 // A member's addresses are kept per member until the next write.
@@ -50,13 +51,14 @@ export async function addressRoutes(instance: FastifyInstance): Promise<void> {
       const area = resolveArea(body.area_text)
       if (!area) throw new ApiError('请选择正确的所在地区')
       const input = { consignee: body.consignee, phone: body.phone, address: body.address, isDefault: Boolean(body.is_default) }
-      saveAddress(db, req.member.id, body.id ? Number(body.id) : 0, input, area)
+      // Saves in the same moment share one commit (one wait for the disk).
+      await commitInGroup(db, () => saveAddress(db, req.member.id, body.id ? Number(body.id) : 0, input, area))
       return ok(null, '保存成功')
     },
   )
 
   app.post('/api/address/del', { schema: bodySchema({ id: field.id('地址') }) }, async (req) => {
-    deleteAddress(db, req.member.id, req.body.id)
+    await commitInGroup(db, () => deleteAddress(db, req.member.id, req.body.id))
     return ok(null, '删除成功')
   })
 }
