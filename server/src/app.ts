@@ -56,6 +56,7 @@ import { installAnswerEncoding } from './api/answer-encoding.ts'
 import { answerNotKept, installIdempotency } from './api/idempotency.ts'
 import { noticePreload } from './api/first-paint.ts'
 import { installSignInGuard } from './api/guard.ts'
+import { DEFAULT_TIME_ZONE, useTimeZone } from './clock.ts'
 
 
 export interface AppOptions {
@@ -80,6 +81,7 @@ export async function buildApp(given: ServerSettings, options: AppOptions = {}):
     frameworkErrors: (_error, _req, reply) => void (reply as FastifyReply).code(400).send(fail('请求地址不正确')),
   })
 
+  useTimeZone(settings.timeZone ?? DEFAULT_TIME_ZONE)
   const db = openDatabase(settings.dbFile)
   migrate(db, 'core', CORE_STEPS)
   seedCore(db, { demo: settings.demo })

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { limitsFromEnv, type Limits } from './api/limits.ts'
+import { DEFAULT_TIME_ZONE } from './clock.ts'
 
 /** Deployment values of the reference server; every one can be set from the environment. */
 export interface ServerSettings {
@@ -25,6 +26,8 @@ export interface ServerSettings {
    * member would share the proxy's address limits.
    */
   trustProxy?: boolean | string
+  /** The operator's time zone, an IANA name: order numbers, order times and the members' day. */
+  timeZone?: string
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -40,6 +43,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     clientDir: env.ORVANEL_CLIENT_DIR || resolve(import.meta.dirname, '../../client/dist'),
     limits: limitsFromEnv(env),
     trustProxy: env.ORVANEL_TRUST_PROXY === '1' ? true : env.ORVANEL_TRUST_PROXY || undefined,
+    timeZone: env.ORVANEL_TIME_ZONE || DEFAULT_TIME_ZONE,
   }
 }
 

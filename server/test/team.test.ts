@@ -209,6 +209,32 @@ describe('health-value teams (commit_pass)', () => {
   })
 })
 
+describe('snap-up counts (allcounts/daycounts)', () => {
+  const counts = async (m: TestMember) => {
+    const info = (await c.post('/api/user/userinfo', {}, m.token)).data
+    return [info.allcounts, info.daycounts]
+  }
+
+  it('counts each snap-up in all and today, and starts the day count again at the operator midnight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    // 23:30 in Shanghai.
+    vi.setSystemTime(new Date('2026-03-01T15:30:00Z'))
+    const health = addTeamGoods(c.app.db, { need: 5, group: 10, express: 1 })
+    const priced = addTeamGoods(c.app.db, { each: 10, sales: 1 })
+    const m = addMember(c, { health: 100, money: 100, ownscore: 100 })
+    expect(await counts(m)).toEqual([0, 0])
+    await join(m, health)
+    expect((await c.post('/api/order/user_pass', { goodid: priced, addressid: m.addressId }, m.token)).code).toBe(1)
+    expect(await counts(m)).toEqual([2, 2])
+
+    // Past midnight the kept answer no longer holds: the day's count reads 0 before any snap-up.
+    vi.setSystemTime(new Date('2026-03-01T16:00:01Z'))
+    expect(await counts(m)).toEqual([2, 0])
+    await join(m, health)
+    expect(await counts(m)).toEqual([3, 1])
+  })
+})
+
 describe('team delivery orders', () => {
   it('confirms receipt only of the own order waiting for receipt', async () => {
     const goodid = addTeamGoods(c.app.db, { each: 10, sales: 1 })

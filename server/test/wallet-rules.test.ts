@@ -82,9 +82,9 @@ describe('sign-in cycle', () => {
     expect(signReward(day, [5, 10, 15, 20, 25, 30, 100])).toBe(points)
   })
 
-  it('turns the day at midnight of the offset calendar', () => {
-    expect(dayKey(Date.parse('2026-05-10T15:59:59Z') / 1000, 8)).toBe('2026-05-10')
-    expect(dayKey(Date.parse('2026-05-10T16:00:00Z') / 1000, 8)).toBe('2026-05-11')
+  it('turns the day at midnight of the operator time zone', () => {
+    expect(dayKey(Date.parse('2026-05-10T15:59:59Z') / 1000)).toBe('2026-05-10')
+    expect(dayKey(Date.parse('2026-05-10T16:00:00Z') / 1000)).toBe('2026-05-11')
   })
 })
 

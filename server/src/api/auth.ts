@@ -26,6 +26,8 @@ export interface Member {
   level: number
   allcounts: number
   daycounts: number
+  /** the operator's day `daycounts` counts */
+  daycounts_day: string
   money: number
   score: number
   ownscore: number

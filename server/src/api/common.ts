@@ -14,6 +14,7 @@ import { recordUploadedFile, uploadedSince } from '../db/media.ts'
 import { InFlight, writeFailure, writeFileDurably } from '../db/files.ts'
 import { withDefaults } from './limits.ts'
 import { uploadFileName, uploadsDir } from './media.ts'
+import { dayOf } from '../clock.ts'
 
 export interface PictureKind {
   type: string
@@ -53,7 +54,7 @@ export async function commonRoutes(instance: FastifyInstance): Promise<void> {
       if (uploadedSince(app.db, member, now - DAY_MS) + uploading.of(String(member)) + bytes.length > allowance) {
         throw new ApiError('今日上传图片已达上限，请明天再试')
       }
-      const day = new Date(now).toISOString().slice(0, 10).replace(/-/g, '')
+      const day = dayOf(now).replace(/-/g, '')
       const path = `/uploads/${day}/${randomBytes(12).toString('hex')}.${kind.ext}`
       const file = join(dir, uploadFileName(path))
       const release = uploading.add(String(member), bytes.length)

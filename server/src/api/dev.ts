@@ -16,6 +16,7 @@ import { serialNumber } from '../db/wallet-team.ts'
 import { rechargeOrderByNo } from '../db/wallet-records.ts'
 import { centsNumber, centsText } from './money.ts'
 import { NOTIFY_PATH, signNotification, TRADE_NO, textParams } from './epay.ts'
+import { dateTime } from '../clock.ts'
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
@@ -70,7 +71,7 @@ export async function devRoutes(instance: FastifyInstance, opts: { versions: Ver
 <td class="state">${ORDER_STATUS_TEXT[o.status] ?? o.status}</td><td>${o.status === 1 ? shipButton(o.id) : ''}</td></tr>`,
       )
       .join('\n')
-    const codeRows = sms.recent(10).map((c) => `<li>${escape(c.mobile)}：<b>${escape(c.code)}</b>（${new Date(c.time).toLocaleTimeString('zh-CN')}）</li>`).join('')
+    const codeRows = sms.recent(10).map((c) => `<li>${escape(c.mobile)}：<b>${escape(c.code)}</b>（${dateTime(c.time).slice(11)}）</li>`).join('')
     return sendPage(reply, '开发控制台', `<h1>开发控制台</h1><p><a href="/dev/app-update">版本发布</a> · <a href="/dev/team_orders">抢购订单</a></p>
 <h2>最近的验证码</h2><ul>${codeRows || '<li>暂无</li>'}</ul>
 <h2>最近的订单</h2><table><tr><th>ID</th><th>订单号</th><th>会员</th><th>商品</th><th>状态</th><th></th></tr>${rows || '<tr><td colspan="6">暂无订单</td></tr>'}</table>`)

@@ -20,7 +20,8 @@ import { mediaUrl } from './media.ts'
 import { deliveryOf, ownAddress } from '../db/addresses.ts'
 import { saleRunning, unitPrice } from './catalogue.ts'
 import { goodsById, specOf, specsOf, type GoodsRow, type SpecRow } from '../db/catalogue.ts'
-import { dateTime, killBought, orderPage, ownOrder, placeOrder, receiveOrder, type OrderRow } from '../db/orders.ts'
+import { killBought, orderPage, ownOrder, placeOrder, receiveOrder, type OrderRow } from '../db/orders.ts'
+import { dateTime } from '../clock.ts'
 
 export const ORDER_STATUS_TEXT: Record<number, string> = { 0: '待付款', 1: '待发货', 2: '待收货', 3: '已完成' }
 /** The my-orders tab position to the state it lists (tab 0 lists all). */

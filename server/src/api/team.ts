@@ -200,7 +200,7 @@ export async function teamRoutes(instance: FastifyInstance): Promise<void> {
       takeStock(db, g.id, quantity)
       book(db, req.member.id, 'ownscore', -g.each_price, `抢购：${g.title}`, now)
       book(db, req.member.id, 'money', -g.each_price, `抢购：${g.title}`, now)
-      countSnapUp(db, req.member.id)
+      countSnapUp(db, req.member.id, now)
       const id = insertTeamOrder(db, { userId: req.member.id, goods: g, memberId: null, type: 0, number: quantity, totalscore: 2 * g.each_price, express: 0, address, now })
       return ok({ id }, '已入金')
     })
@@ -241,7 +241,7 @@ export async function teamRoutes(instance: FastifyInstance): Promise<void> {
         book(db, me.id, 'health', -g.group_price, `参与抢购：${g.title}`, now)
         book(db, me.id, 'money', -g.express_money, `抢购运费：${g.title}`, now)
         joinTeam(db, { teamId: team.id, userId: me.id, payCode: serialNumber('P', now), health: g.group_price, money: g.express_money, addressId: body.addressid }, now)
-        countSnapUp(db, me.id)
+        countSnapUp(db, me.id, now)
         const drawn = memberCount(db, team.id) >= team.need_total
           ? drawTeam(db, team, g, (userId, addressId) => ownAddress(db, userId, addressId), config, now)
           : null

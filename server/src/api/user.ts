@@ -23,6 +23,9 @@ import { RateLimit } from '../db/rate-counts.ts'
 import { centsNumber } from './money.ts'
 import { mediaUrl } from './media.ts'
 import { hasMedia } from '../db/media.ts'
+import { answerValidUntil } from './answer-cache.ts'
+import { nextDayStart } from '../clock.ts'
+import { dayKey, nowSeconds } from '../db/wallet-ledger.ts'
 import {
   activeByOwnid, bindSuperior, closeAccount, currentUpid, insertMember, isBelow, memberByMobile, newOwnid, setMobile, setPassword, setPayword,
   setProfile,
@@ -44,7 +47,7 @@ export function userInfo(settings: ServerSettings, m: Member) {
     upid: m.upid,
     level: m.level,
     allcounts: m.allcounts,
-    daycounts: m.daycounts,
+    daycounts: m.daycounts_day === dayKey(nowSeconds()) ? m.daycounts : 0,
     money: centsNumber(m.money),
     score: centsNumber(m.score),
     ownscore: centsNumber(m.ownscore),
@@ -143,7 +146,11 @@ export async function userRoutes(instance: FastifyInstance): Promise<void> {
     return ok(null, '退出成功')
   })
 
-  app.post('/api/user/userinfo', { config: { answerCache: { per: 'member' } } }, async (req) => ok(userInfo(settings, req.member)))
+  app.post('/api/user/userinfo', { config: { answerCache: { per: 'member' } } }, async (req) => {
+    // The daily snap-up count starts again at the operator's midnight.
+    answerValidUntil(req, nextDayStart(Date.now()))
+    return ok(userInfo(settings, req.member))
+  })
 
   app.post(
     '/api/user/resetpwd',

@@ -11,7 +11,8 @@ import { mediaUrl } from './media.ts'
 import { centsNumber, centsText } from './money.ts'
 import { bodySchema, field, querySchema, typedRoutes } from './schema.ts'
 import { readWalletConfig } from '../db/wallet-config.ts'
-import { dayKey, nextDayStart, nowSeconds } from '../db/wallet-ledger.ts'
+import { dayKey, nowSeconds } from '../db/wallet-ledger.ts'
+import { nextDayStart } from '../clock.ts'
 import { numberOrText, parseAmount, parseCount } from '../db/wallet-money.ts'
 import { PACKET_SN, claimPacket, packetRecord, sendPacket, settleExpiredPackets } from '../db/wallet-packets.ts'
 import { migrateWallet } from '../db/wallet-schema.ts'
@@ -28,9 +29,9 @@ export async function userinfoRoutes(instance: FastifyInstance): Promise<void> {
     const config = readWalletConfig(db)
     const now = nowSeconds()
     // Kept per member until the next write or the next day, which opens a new sign-in.
-    answerValidUntil(req, nextDayStart(now, config.dayOffsetHours) * 1000)
-    const state = currentSignState(db, req.member.id, config, now)
-    const today = dayKey(now, config.dayOffsetHours)
+    answerValidUntil(req, nextDayStart(now * 1000))
+    const state = currentSignState(db, req.member.id, now)
+    const today = dayKey(now)
     const done = tasksDone(db, req.member.id, today)
     const [one, two, three, four, five, six, seven] = config.signRewards
     const data = {
@@ -65,10 +66,9 @@ export async function userinfoRoutes(instance: FastifyInstance): Promise<void> {
   app.get('/api/userinfo/taskscore', { config: moneyWrite, schema: querySchema({ flag: field.oneOf('任务', ['lookVideo']) }) }, async (req) => {
     const task = taskByFlag(db, req.query.flag)
     if (!task) return fail('任务不存在')
-    const config = readWalletConfig(db)
     const now = nowSeconds()
     return commitOnce(req, () => {
-      completeTask(db, req.member.id, task, dayKey(now, config.dayOffsetHours), now)
+      completeTask(db, req.member.id, task, dayKey(now), now)
       return ok({ score: centsText(task.reward) }, '任务完成')
     })
   })

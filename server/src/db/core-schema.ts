@@ -190,4 +190,8 @@ export const CORE_STEPS: readonly string[] = [
   `
   CREATE INDEX orders_user_newest ON orders (user_id, id);
   `,
+  // The operator's day that `daycounts` counts; on another day the count reads 0.
+  `
+  ALTER TABLE users ADD COLUMN daycounts_day TEXT NOT NULL DEFAULT '';
+  `,
 ]

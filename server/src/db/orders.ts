@@ -5,6 +5,7 @@
 import { randomInt } from 'node:crypto'
 import { prepared, type Db } from './database.ts'
 import type { DeliveryAddress } from './wallet-team.ts'
+import { numberStamp } from '../clock.ts'
 
 export interface OrderRow extends DeliveryAddress {
   id: number
@@ -37,12 +38,6 @@ export interface NewOrder extends Pick<OrderRow, 'goodsname' | 'goodsimage' | 's
   address: DeliveryAddress
 }
 
-/** "2026-01-05 20:00:00" in China time. */
-export function dateTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000)
-  return d.toISOString().slice(0, 19).replace('T', ' ')
-}
-
 /** Pieces of flash-sale goods the member has ordered already. */
 export function killBought(db: Db, userId: number, goodId: number): number {
   const row = prepared(db, 'SELECT coalesce(sum(number), 0) AS n FROM orders WHERE user_id = ? AND good_id = ? AND is_kill = 1').get(userId, goodId) as { n: number }
@@ -52,7 +47,7 @@ export function killBought(db: Db, userId: number, goodId: number): number {
 function newOrderNumber(db: Db): string {
   const taken = prepared(db, 'SELECT 1 FROM orders WHERE totalordernum = ?')
   for (;;) {
-    const stamp = dateTime(Date.now()).replace(/\D/g, '')
+    const stamp = numberStamp(Date.now())
     const candidate = `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
     if (!taken.get(candidate)) return candidate
   }

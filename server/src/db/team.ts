@@ -3,6 +3,7 @@
  * delivery orders that come out of them. Drawing, refunds and stock stay in wallet-team.ts.
  */
 import { prepared, type Db } from './database.ts'
+import { dayKey } from './wallet-ledger.ts'
 import { MEMBER_FAILED, MEMBER_FORMING, MEMBER_WON, TEAM_FORMING, type DeliveryAddress, type TeamGoodsRow, type TeamRow } from './wallet-team.ts'
 
 export interface TeamMemberRow {
@@ -101,9 +102,15 @@ export function joinTeam(db: Db, place: { teamId: number; userId: number; payCod
     .run(place.teamId, place.userId, place.payCode, place.health, place.money, place.addressId, now)
 }
 
-/** Counts one more snap-up of a member. */
-export function countSnapUp(db: Db, userId: number): void {
-  prepared(db, 'UPDATE users SET allcounts = allcounts + 1 WHERE id = ?').run(userId)
+/** Counts one more snap-up of a member, in all and on the operator's day of `now` (seconds). */
+export function countSnapUp(db: Db, userId: number, now: number): void {
+  const day = dayKey(now)
+  prepared(
+    db,
+    `UPDATE users SET allcounts = allcounts + 1,
+       daycounts = CASE WHEN daycounts_day = ? THEN daycounts + 1 ELSE 1 END, daycounts_day = ?
+     WHERE id = ?`,
+  ).run(day, day, userId)
 }
 
 /** A member's places in teams, newest first; `tab` as the screen's tabs (0 all). */

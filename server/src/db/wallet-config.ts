@@ -33,8 +33,6 @@ export const walletDefaults = {
   /** Custom recharge amounts, whole yuan. */
   rechargeMin: 1,
   rechargeMax: 50_000,
-  /** Hour offset of the members' calendar day from UTC (sign-in and daily tasks). */
-  dayOffsetHours: 8,
 }
 
 export type WalletConfig = typeof walletDefaults

@@ -1,6 +1,7 @@
 import { ApiError } from '../api/envelope.ts'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './database.ts'
+import { dayOf } from '../clock.ts'
 
 /** The four balances of a member, by their column on `users` (whole cents). */
 export type Balance = 'money' | 'score' | 'ownscore' | 'health'
@@ -76,15 +77,9 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000)
 }
 
-/** The members' calendar day of a moment, "YYYY-MM-DD", at the configured offset from UTC. */
-export function dayKey(seconds: number, offsetHours: number): string {
-  return new Date((seconds + offsetHours * 3600) * 1000).toISOString().slice(0, 10)
-}
-
-/** When (seconds) the members' calendar day after the one of `seconds` begins. */
-export function nextDayStart(seconds: number, offsetHours: number): number {
-  const offset = offsetHours * 3600
-  return (Math.floor((seconds + offset) / 86400) + 1) * 86400 - offset
+/** The members' calendar day of a moment (seconds), "YYYY-MM-DD", on the operator's clock. */
+export function dayKey(seconds: number): string {
+  return dayOf(seconds * 1000)
 }
 
 /** The day before a day key. */

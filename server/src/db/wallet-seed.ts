@@ -9,6 +9,7 @@ import { readWalletConfig, walletDefaults, writeWalletConfig } from './wallet-co
 import { book, nowSeconds } from './wallet-ledger.ts'
 import { migrateWallet } from './wallet-schema.ts'
 import { newTeamSn, serialNumber, takeStock } from './wallet-team.ts'
+import { countSnapUp } from './team.ts'
 
 interface SeedGoods {
   title: string
@@ -163,7 +164,7 @@ function seedOpenTeams(db: Db, now: number): void {
           book(db, opener.id, 'money', -g.express_money, `抢购运费：${g.title}`, now)
           db.prepare('INSERT INTO team_members (team_id, user_id, pay_code, pay_health, pay_money, address_id, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)')
             .run(r.lastInsertRowid, opener.id, serialNumber('P', now), g.group_price, g.express_money, addr.id, now)
-          db.prepare('UPDATE users SET allcounts = allcounts + 1 WHERE id = ?').run(opener.id)
+          countSnapUp(db, opener.id, now)
         })()
       } catch (e) {
         if (!(e instanceof ApiError)) throw e

@@ -29,14 +29,14 @@ function lastSign(db: Db, userId: number) {
     { day: string; signing: number } | undefined
 }
 
-export function currentSignState(db: Db, userId: number, config: WalletConfig, now: number): SignState {
-  return signState(lastSign(db, userId), dayKey(now, config.dayOffsetHours))
+export function currentSignState(db: Db, userId: number, now: number): SignState {
+  return signState(lastSign(db, userId), dayKey(now))
 }
 
 /** Signs a member in for today; refuses a second sign-in the same day. Gives the points. */
 export function signUp(db: Db, userId: number, config: WalletConfig, now: number): { signing: number; reward: number } {
   return db.transaction(() => {
-    const today = dayKey(now, config.dayOffsetHours)
+    const today = dayKey(now)
     const state = signState(lastSign(db, userId), today)
     if (state.today) throw new ApiError('今日已签到')
     const signing = state.signing + 1

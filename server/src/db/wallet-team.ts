@@ -3,6 +3,7 @@ import { ApiError } from '../api/envelope.ts'
 import { prepared, type Db } from './database.ts'
 import type { WalletConfig } from './wallet-config.ts'
 import { book } from './wallet-ledger.ts'
+import { numberStamp } from '../clock.ts'
 
 /** States of a team and of a member in it. */
 export const TEAM_FORMING = 1
@@ -58,10 +59,9 @@ export interface DeliveryAddress {
   address: string
 }
 
-/** An order or serial number: a prefix, the UTC time to the second and six random digits. */
+/** An order or serial number: a prefix, the operator's time to the second and six random digits. */
 export function serialNumber(prefix: string, now: number): string {
-  const t = new Date(now * 1000).toISOString().replace(/\D/g, '').slice(0, 14)
-  return `${prefix}${t}${String(randomInt(1_000_000)).padStart(6, '0')}`
+  return `${prefix}${numberStamp(now * 1000)}${String(randomInt(1_000_000)).padStart(6, '0')}`
 }
 
 /** A team's number, as it appears in its share code after the goods id. */
