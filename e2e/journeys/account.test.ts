@@ -273,7 +273,7 @@ describe('account', () => {
     await page.context().close()
   })
 
-  it('downloads a published package with progress, installs it and restarts', async () => {
+  it('downloads a published package with progress, installs it and restarts as that version', async () => {
     expect((await journey.server.post('/dev/app-version', { version: '1.5.0', force: 1 })).code).toBe(1)
     const page = await phoneWith(await journey.token())
     await page.goto('/')
@@ -288,6 +288,11 @@ describe('account', () => {
     const reloaded = page.waitForEvent('load')
     await alert.getByRole('button').first().tap()
     await reloaded
+    // The restarted app is the installed version: the same update is not offered again.
+    await closeNotice(page)
+    await page.waitForTimeout(1500)
+    expect(await page.getByRole('heading', { name: '发现新版本V1.5.0' }).count()).toBe(0)
+    expect(currentRoute(page)).toBe(HOME)
     await journey.server.post('/dev/app-version/reset')
     await page.context().close()
   })

@@ -1,5 +1,6 @@
 import { NETWORK_TIMEOUT_MS } from './http.ts'
 import { InstallFailure, packageKind, type DownloadReport, type DownloadedFile } from './installer.ts'
+import { rememberInstalledVersion } from './system.ts'
 
 /**
  * A GET that reports its state as it changes. A large package may take longer than the network
@@ -42,6 +43,31 @@ export function download(url: string, onReport: (r: DownloadReport) => void): Pr
 }
 
 const NOT_A_PACKAGE = /^(text\/html|application\/json)/i
+const VERSION_NAME = /^\d{1,4}(\.\d{1,4}){0,3}$/
+
+/** The version a resource package names in its own manifest.json (a stored zip entry), or null. */
+export async function packageVersion(blob: Blob): Promise<string | null> {
+  const bytes = new DataView(await blob.arrayBuffer())
+  let at = 0
+  while (at + 30 <= bytes.byteLength && bytes.getUint32(at, true) === 0x04034b50) {
+    const method = bytes.getUint16(at + 8, true)
+    const size = bytes.getUint32(at + 18, true)
+    const nameLength = bytes.getUint16(at + 26, true)
+    const extraLength = bytes.getUint16(at + 28, true)
+    const start = at + 30 + nameLength + extraLength
+    const name = new TextDecoder().decode(new Uint8Array(bytes.buffer, at + 30, nameLength))
+    if (name === 'manifest.json' && method === 0 && start + size <= bytes.byteLength) {
+      try {
+        const version = (JSON.parse(new TextDecoder().decode(new Uint8Array(bytes.buffer, start, size))) as { version?: unknown }).version
+        return typeof version === 'string' && VERSION_NAME.test(version) ? version : null
+      } catch {
+        return null
+      }
+    }
+    at = start + size
+  }
+  return null
+}
 
 /**
  * A resource package is the newer build of this app: the offline shell fetches it and lets its
@@ -63,8 +89,10 @@ export async function install(file: DownloadedFile): Promise<void> {
     throw new InstallFailure(3, '浏览器不能安装安卓安装包，安装包已作为文件保存，请在安卓手机上打开它')
   }
   if (kind !== 'wgt') throw new InstallFailure(2, '下载的文件不是安装包')
+  const version = await packageVersion(file.blob)
+  if (!version) throw new InstallFailure(2, '下载的文件不是安装包')
   const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined
-  if (!registration) return
+  if (!registration) return rememberInstalledVersion(version)
   try {
     await registration.update()
   } catch {
@@ -72,4 +100,5 @@ export async function install(file: DownloadedFile): Promise<void> {
   }
   // The shell activates a new version at once; a version still waiting is told to take over.
   registration.waiting?.postMessage({ type: 'SKIP_WAITING' })
+  rememberInstalledVersion(version)
 }

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { fitWithin } from './image-shrink.ts'
 import { InstallFailure, isWebAddress, packageKind } from './installer.ts'
 import { install } from './installer-web.ts'
+import { createWebSystem } from './system.ts'
 
 describe('update addresses', () => {
   it.each([
@@ -27,6 +28,45 @@ describe('installing on the web', () => {
     const failure = await install({ blob, url }).catch((e: unknown) => e)
     expect(failure).toBeInstanceOf(InstallFailure)
     expect((failure as InstallFailure).code).toBe(code)
+  })
+})
+
+/** A stored (uncompressed) zip of the given entries, local headers only, as a package is made. */
+function storedZip(entries: [string, string][]): Blob {
+  const parts: Uint8Array[] = []
+  for (const [name, text] of entries) {
+    const nameBytes = new TextEncoder().encode(name)
+    const data = new TextEncoder().encode(text)
+    const head = new DataView(new ArrayBuffer(30))
+    head.setUint32(0, 0x04034b50, true)
+    head.setUint32(18, data.length, true)
+    head.setUint32(22, data.length, true)
+    head.setUint16(26, nameBytes.length, true)
+    parts.push(new Uint8Array(head.buffer), nameBytes, data)
+  }
+  return new Blob(parts as BlobPart[])
+}
+
+describe('the installed version', () => {
+  afterEach(() => localStorage.clear())
+
+  it('is the version a package names in its manifest once it is in, so the update is not offered again', async () => {
+    const system = createWebSystem('1.4.6', 146)
+    expect(system.info()).toMatchObject({ appVersion: '1.4.6', appVersionCode: 146 })
+    await install({ blob: storedZip([['notes.txt', 'Orvanel'], ['manifest.json', '{"name":"Orvanel","version":"1.4.7"}']]), url: 'https://h/orvanel-1.4.7.wgt' })
+    expect(system.info()).toMatchObject({ appVersion: '1.4.7', appVersionCode: 147 })
+    // A newer build served later reports its own version.
+    expect(createWebSystem('1.5.0', 150).info().appVersion).toBe('1.5.0')
+  })
+
+  it.each([
+    ['no manifest', [['notes.txt', 'x']]],
+    ['a manifest without a version', [['manifest.json', '{"name":"Orvanel"}']]],
+    ['a manifest that is not JSON', [['manifest.json', '1.4.7']]],
+  ] as [string, [string, string][]][])('a package with %s is not installed and changes nothing', async (_n, entries) => {
+    const failure = await install({ blob: storedZip(entries), url: 'https://h/orvanel-1.4.7.wgt' }).catch((e: unknown) => e)
+    expect((failure as InstallFailure).code).toBe(2)
+    expect(createWebSystem('1.4.6', 146).info().appVersion).toBe('1.4.6')
   })
 })
 

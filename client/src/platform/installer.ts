@@ -70,7 +70,8 @@ export function createWebInstaller(): Installer {
     async install(file) {
       return (await load()).install(file)
     },
-    restart: () => location.reload(),
+    // A restarted app opens at its start, not on the update screen that installed it.
+    restart: () => location.replace(new URL(import.meta.env.BASE_URL, location.href).href),
     open(url) {
       if (!isWebAddress(url)) return false
       try {
