@@ -83,4 +83,27 @@ describe('pay-password prompt view', () => {
     press('1')
     expect(prompt.state.digits).toBe('')
   })
+
+  // Checkout and team checkout draw it as a pop-up of its own titled 请输入支付密码, closed by its
+  // title row; the transfer draws it inside its own pop-up under 输入支付密码, which its mark closes.
+  it.each([
+    ['checkout', {}, '请输入支付密码', true],
+    ['transfer', { title: '输入支付密码', inline: true }, '输入支付密码', false],
+  ] as const)('%s: one sheet head, its own title, the close mark at its left', async (_screen, props, title, titleCloses) => {
+    const shown = ref(false)
+    const prompt = createPayPasswordPrompt({ rule: 'byValue', shown, payword: () => '123456', onMatch: vi.fn(), ui: { toast: vi.fn() } })
+    const closed = vi.fn()
+    wrapper = mount(PayPasswordPrompt, { props: { prompt, ...props, onClose: closed }, attachTo: document.body })
+    prompt.open()
+    await nextTick()
+    const head = document.body.querySelector<HTMLElement>('.sheet-head')!
+    expect(head.querySelector('h2')?.textContent).toBe(title)
+    expect(head.firstElementChild?.getAttribute('aria-label')).toBe('关闭')
+    head.querySelector('h2')!.click()
+    expect(!shown.value).toBe(titleCloses)
+    prompt.open()
+    ;(head.querySelector('button[aria-label="关闭"]') as HTMLButtonElement).click()
+    // The pop-up form closes itself; the form in place asks the pop-up around it to close.
+    expect([shown.value, closed.mock.calls.length]).toEqual(titleCloses ? [false, 0] : [true, 1])
+  })
 })
