@@ -87,7 +87,7 @@ describe('search at 375×812', () => {
     const page = await journey.phone()
     const asked = listRequests(page)
     await page.goto(`/${SEARCH}?data=`)
-    const cards = screen(page, SEARCH).locator('.search__card .search__name')
+    const cards = screen(page, SEARCH).locator('.search__card .goods-card__name')
     await settlesAt(page, asked, [p(1)])
     const firstPage = await cards.allTextContents()
     expect(firstPage).toHaveLength(5)

@@ -25,7 +25,7 @@ describe('browsing the mall', () => {
     expect(query(page, 'data')).toBe('茶')
     const cards = page.locator('[data-route="pages/subpackage/shop/search"] .search__card')
     await expect.poll(() => cards.count()).toBeGreaterThan(0)
-    const names = await cards.locator('.search__name').allTextContents()
+    const names = await cards.locator('.goods-card__name').allTextContents()
     for (const n of names) expect(n).toContain('茶')
     await expect(cards.first().textContent()).resolves.toMatch(/\d+金币\+\d+积分\d+\+人付款/)
     await cards.first().tap()

@@ -41,4 +41,22 @@ describe('GoodsCard', () => {
     await w.get('[role=button]').trigger('keydown', { key })
     expect(w.emitted('goGoodsDetail')).toEqual([[5]])
   })
+
+  // Each grid keeps its own lines: the Me tab's card its band, search results a one-line name,
+  // category goods two lines, and a price only where the record carries one.
+  it.each([
+    ['the Me tab card', {}, goods(), { band: true, price: '99金币+20积分' }],
+    ['a search result', { variant: 'tile' }, goods(), { band: false, price: '99金币+20积分', lines: 1 }],
+    ['a category tile', { variant: 'tile', nameLines: 2 }, goods(), { band: false, price: '99金币+20积分', lines: 2 }],
+    ['a tile whose record has no price', { variant: 'tile' }, goods({ goodsprice: '' }), { band: false, price: null, lines: 1 }],
+  ] as const)('%s', (_n, props, record, want) => {
+    const w = mount(GoodsCard, { props: { goods_info: record, ...props }, slots: { default: '<span class="sold">8+人付款</span>' } })
+    expect(w.find('[data-test=band]').exists()).toBe(want.band)
+    const price = w.find('[data-test=price]')
+    expect(price.exists() ? price.text().replace(/\s/g, '') : null).toBe(want.price)
+    if ('lines' in want) {
+      expect(w.get('[data-test=name]').classes('goods-card__name--2')).toBe(want.lines === 2)
+      expect(w.find('.sold').exists()).toBe(true)
+    }
+  })
 })
