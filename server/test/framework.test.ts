@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { login, testClient, type Client } from './helpers.ts'
 
 let c: Client
@@ -113,6 +116,23 @@ describe('demo controls', () => {
     const list = (await c.raw({ method: 'GET', url: '/dev/sms' })).json() as { mobile: string; code: string; time: number }[]
     expect(list.slice(0, 2).map((r) => r.mobile)).toEqual(['13900000012', '13900000011'])
     expect(list[0].code).toMatch(/^\d{6}$/)
+  })
+
+  it('serves the catalogue of the client pieces at /dev/ui in demo mode only', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'orvanel-client-'))
+    mkdirSync(join(root, 'dist'))
+    mkdirSync(join(root, 'dist-catalogue'))
+    writeFileSync(join(root, 'dist-catalogue', 'index.html'), '<!doctype html><title>组件目录</title>')
+    const [demo, prod] = [await testClient({ clientDir: join(root, 'dist') }), await testClient({ clientDir: join(root, 'dist'), demo: false })]
+    try {
+      expect((await demo.raw({ method: 'GET', url: '/dev/ui' })).headers.location).toBe('/dev/ui/')
+      expect((await demo.raw({ method: 'GET', url: '/dev/ui/' })).body).toContain('组件目录')
+      for (const url of ['/dev/ui', '/dev/ui/', '/dev/ui/index.html']) expect((await prod.raw({ method: 'GET', url })).statusCode).toBe(404)
+    } finally {
+      await demo.app.close()
+      await prod.app.close()
+      rmSync(root, { recursive: true, force: true })
+    }
   })
 
   it('does not exist in production mode, where SMS refuses without a provider', async () => {

@@ -3,6 +3,9 @@
  * team orders shipped, publishing a version of the app, and the payment provider's pay page.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { fail, ok } from './envelope.ts'
 import { bodySchema, field, isRecord, typedRoutes } from './schema.ts'
 import { ORDER_STATUS_TEXT } from './order.ts'
@@ -57,6 +60,12 @@ export async function devRoutes(instance: FastifyInstance, opts: { versions: Ver
   const { db, sms } = app
   const { versions } = opts
 
+  // The catalogue of the client's pieces, built beside the client (client/dist-catalogue).
+  const catalogue = resolve(app.settings.clientDir, '../dist-catalogue')
+  if (existsSync(catalogue)) await instance.register(fastifyStatic, { root: catalogue, prefix: '/dev/ui/', decorateReply: false, wildcard: false })
+  app.get('/dev/ui', async (_req, reply) =>
+    existsSync(catalogue) ? reply.redirect('/dev/ui/') : sendPage(reply, '组件目录', '<p>组件目录还没有构建：npm run build -w client</p>'))
+
   app.get('/dev/sms', async () => sms.recent())
   app.get('/dev/dev.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(PAGE_SCRIPT))
 
@@ -72,7 +81,7 @@ export async function devRoutes(instance: FastifyInstance, opts: { versions: Ver
       )
       .join('\n')
     const codeRows = sms.recent(10).map((c) => `<li>${escape(c.mobile)}：<b>${escape(c.code)}</b>（${dateTime(c.time).slice(11)}）</li>`).join('')
-    return sendPage(reply, '开发控制台', `<h1>开发控制台</h1><p><a href="/dev/app-update">版本发布</a> · <a href="/dev/team_orders">抢购订单</a></p>
+    return sendPage(reply, '开发控制台', `<h1>开发控制台</h1><p><a href="/dev/app-update">版本发布</a> · <a href="/dev/team_orders">抢购订单</a> · <a href="/dev/ui">组件目录</a></p>
 <h2>最近的验证码</h2><ul>${codeRows || '<li>暂无</li>'}</ul>
 <h2>最近的订单</h2><table><tr><th>ID</th><th>订单号</th><th>会员</th><th>商品</th><th>状态</th><th></th></tr>${rows || '<tr><td colspan="6">暂无订单</td></tr>'}</table>`)
   })
