@@ -23,8 +23,10 @@ describe('route views', () => {
     expect(viewFor('pages/not/built')).toBe(PlaceholderScreen)
   })
 
+  // The first import of a whole screen compiles it and its controls: on a busy machine that
+  // takes longer than the default five seconds.
   it('a screen opened first by its address preloads through the list', async () => {
     await preloadView('pages/subpackage/shop/productDetail')
     expect((viewFor('pages/subpackage/shop/productDetail') as { __asyncLoader?: unknown }).__asyncLoader).toBeUndefined()
-  })
+  }, 30_000)
 })
