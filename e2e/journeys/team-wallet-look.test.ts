@@ -20,7 +20,7 @@ describe('team and wallet screens as drawn', () => {
       ['/pages/main/shop/shop', '.goods__go'],
       ['/pages/main/shop/shop', '.goods__team'],
       ['/pages/subpackage/shop/shopDetail?id=4', '.team__go'],
-      ['/pages/main/my/my', '.me__pill:not(.me__pill--ghost)'],
+      ['/pages/main/my/my', '.me__wallet .orv-pill:not(.orv-pill--ghost)'],
       ['/pages/subpackage/shop/sign', '.sg__go:not(.sg__go--done)'],
     ]) {
       await page.goto(route)

@@ -13,10 +13,12 @@ function setup(options: { code?: number; signing?: number; applyStatus?: unknown
   ctx.backend.ok('POST', '/api/user/userinfo', { ownid: 10000001 })
   let code = options.code ?? 1
   let signing = options.signing ?? 2
-  ctx.backend.on('GET', '/api/userinfo/sign_check', () => ({ code, msg: code === 0 ? '今日已签到' : '', data: { score: 120, signing, one: 5, two: 0, task_list: TASKS } }))
+  let score = 120
+  ctx.backend.on('GET', '/api/userinfo/sign_check', () => ({ code, msg: code === 0 ? '今日已签到' : '', data: { score, signing, one: 5, two: 0, task_list: TASKS } }))
   ctx.backend.on('POST', '/api/userinfo/signup', () => {
     code = 0
     signing += 1
+    score += 5
     return { code: 1, msg: '签到成功', data: null }
   })
   ctx.backend.ok('GET', '/api/userinfo/taskscore', null)
@@ -76,6 +78,10 @@ describe('sign-in centre', () => {
     await vi.advanceTimersByTimeAsync(201)
     expect(ctx.backend.callsTo('/api/userinfo/sign_check')).toHaveLength(before + 3)
     expect([m.state.signCheckCode, m.state.firstTime]).toEqual([0, 3])
+    // What the sign-in brought shows for a moment, once.
+    expect(m.state.gained).toBe('5')
+    await vi.advanceTimersByTimeAsync(2400)
+    expect(m.state.gained).toBe('')
     await vi.advanceTimersByTimeAsync(1000)
     m.tapTile()
     expect(ctx.ui.lastToast()).toBe('今日打卡已完成')

@@ -71,6 +71,8 @@ export function createSign(ctx: ScreenContext) {
     applyStatus: '' as unknown,
     user_info: {} as Partial<UserInfo>,
     requestStatus: false,
+    /** The points a sign-in just brought, shown for a moment ("+5积分"); empty otherwise. */
+    gained: '',
     video: [] as string[],
     number: 0,
     video122: '',
@@ -86,10 +88,20 @@ export function createSign(ctx: ScreenContext) {
   const reporting = createHold(ctx)
   const toast = (msg: string) => ctx.ui.toast(msg, { duration: 2000 })
 
+  // Points before a sign-in, until the state after it tells what it brought.
+  let pointsBefore: number | null = null
+  const GAIN_SHOWN_MS = 2400
+
   function signCheck() {
     return ctx.api.signCheck<SignCheckData>().then((res) => {
       const code = codeOf(res)
       const data = res.data && typeof res.data === 'object' ? res.data : {}
+      const points = Number(data.score)
+      if (pointsBefore !== null && Number.isFinite(points) && points > pointsBefore) {
+        state.gained = String(Math.trunc((points - pointsBefore) * 100) / 100)
+        pointsBefore = null
+        ctx.timers.setTimeout(() => (state.gained = ''), GAIN_SHOWN_MS)
+      }
       state.signCheckCode = code
       state.signCheckData = data
       state.taskList = Array.isArray(data.task_list) ? data.task_list : []
@@ -137,9 +149,11 @@ export function createSign(ctx: ScreenContext) {
       state.requestStatus = true
       ctx.timers.setTimeout(() => (state.requestStatus = false), TAP_GUARD_MS)
       if (state.signCheckCode !== 1) return toast('今日打卡已完成')
+      const before = Number(state.signCheckData.score)
       signing.run(() =>
         ctx.actionKeys.send('signup', today(), (key) => ctx.api.signup(undefined, key)).then((res) => {
           if (!isOk(res)) return
+          pointsBefore = Number.isFinite(before) ? before : null
           for (const ms of RECHECK_DELAYS_MS) ctx.timers.setTimeout(() => void signCheck(), ms)
         }),
       )
