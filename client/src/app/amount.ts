@@ -32,3 +32,19 @@ export function amountProblem(text: string, rules: AmountRules): string | null {
 export function maskMobile(mobile: string | number | undefined): string {
   return String(mobile ?? '').replace(/(\d{3})\d{4}(\d{4})/, '$1****$2')
 }
+
+/**
+ * What a money move costs and leaves, before it is confirmed: the fee at `percent` of a typed
+ * amount and what arrives after it, to the cent (the fee rounded as the server does, down), or
+ * null while the amount or the rate is no number yet.
+ */
+export function feeBreakdown(text: string, percent: unknown): { fee: string; net: string } | null {
+  const t = text.trim()
+  const rate = percent === '' || percent === null || percent === undefined ? NaN : Number(percent)
+  if (!DECIMAL.test(t) || !Number.isFinite(rate) || rate < 0) return null
+  const cents = Math.round(Number(t) * 100)
+  if (cents <= 0) return null
+  const fee = Math.floor((cents * Math.round(rate * 100)) / 10000)
+  const text2 = (c: number) => (c / 100).toFixed(2)
+  return { fee: text2(fee), net: text2(cents - fee) }
+}

@@ -88,6 +88,8 @@ describe('recharge', () => {
     expect(submit[0].headers.token).toBeUndefined()
     expect(ctx.payment.requests).toEqual([{ provider: 'wxpay', orderInfo: PAY_INFO }])
     expect(ctx.ui.toasts.at(-1)).toEqual({ title: '支付成功', icon: 'none', duration: 3000 })
+    // What the member bought stays on the screen after the toast, in the tab's unit.
+    expect(m.state.credited).toEqual({ figure: String(m.state.item.integral), unit: '金币' })
   })
 
   it.each(['fail', 'cancel'] as const)('a payment that ends in %s shows 支付失败 for 3000 ms', async (outcome) => {
@@ -99,6 +101,7 @@ describe('recharge', () => {
     await settle()
     expect(ctx.payment.requests[0].provider).toBe('alipay')
     expect(ctx.ui.toasts.at(-1)).toEqual({ title: '支付失败', icon: 'none', duration: 3000 })
+    expect(m.state.credited).toBeNull()
   })
 
   it('a refused order starts no payment, and a submit with no answer shows nothing', async () => {

@@ -74,6 +74,8 @@ export function createRecharge(ctx: ScreenContext) {
     loaded: false,
     /** The server could not be reached before that answer: the view offers 重新加载 for the tab. */
     unreachable: false,
+    /** What the last paid recharge brought, for the member to see: { figure: '100', unit: '金币' }. */
+    credited: null as { figure: string; unit: string } | null,
   })
 
   // One recharge at a time: the order, the hand-off and the payment all belong to one tap.
@@ -98,6 +100,8 @@ export function createRecharge(ctx: ScreenContext) {
 
   async function handOff(order: { out_trade_no?: unknown; title?: unknown; amount?: unknown }) {
     const method = state.type
+    const chosen = state.typew === 1 ? state.item1 : state.item
+    const bought = { figure: String(chosen.integral ?? ''), unit: state.current === 0 ? '金币' : '消费积分' }
     let body: unknown
     try {
       // Straight to the add-on: no token, no envelope, no loading indicator.
@@ -113,6 +117,7 @@ export function createRecharge(ctx: ScreenContext) {
     }
     const outcome = await ctx.platform.payment.pay({ provider: providerOf(method), orderInfo: body })
     ctx.ui.toast(outcome === 'success' ? '支付成功' : '支付失败', { duration: PAY_RESULT_MS })
+    if (outcome === 'success' && bought.figure !== '') state.credited = bought
   }
 
   /** The custom amount counts: one yuan buys one unit. */
