@@ -14,6 +14,8 @@ export const StorageKeys = {
   redEnvelopeData: 'redEnvelopeData',
   /** Per member, the red packets whose claim the backend has answered (no need to ask again). */
   redPacketAnswered: 'redPacketAnswered',
+  /** The Me tab's figures as last drawn (no password, no number), shown again offline. */
+  me_seen: 'me_seen',
   /** Never written by this version; removed at sign-out. */
   token: 'token',
   /** Never written by this version; removed at sign-in and sign-out. */
@@ -26,4 +28,4 @@ export function imKitKey(imAppId: number): string {
 }
 
 /** The keys a sign-out or an account cancellation removes. */
-export const SIGN_OUT_KEYS = [StorageKeys.token1, StorageKeys.phone, StorageKeys.token, StorageKeys.indexp] as const
+export const SIGN_OUT_KEYS = [StorageKeys.token1, StorageKeys.phone, StorageKeys.token, StorageKeys.indexp, StorageKeys.me_seen] as const

@@ -45,6 +45,27 @@ describe('Me tab', () => {
     expect(ctx.backend.callsTo('/api/index/config')).toHaveLength(3)
   })
 
+  it('keeps the figures a member saw, without the password or the number, and shows them on a launch that cannot reach the server', async () => {
+    const first = setup()
+    await settle()
+    const kept = first.ctx.storage.get('me_seen') as Record<string, unknown>
+    expect(kept).toMatchObject({ nickname: '演示会员', ownid: 10000001, score: '3000.00', ownscore: '1000.50', money: 5000, health: 500 })
+    expect(Object.keys(kept)).not.toContain('payword')
+    expect(Object.keys(kept)).not.toContain('mobile')
+
+    const ctx = createFakeContext({ storage: { me_seen: kept } })
+    for (const path of ['/api/user/userinfo', '/api/index/config']) ctx.backend.on('POST', path, () => 'network-failure')
+    ctx.backend.on('GET', '/api/index/goods_list', () => 'network-failure')
+    const m = createMy(ctx)
+    m.onLoad()
+    m.onShow()
+    await settle()
+    expect([m.state.loaded, m.state.unreachable]).toEqual([false, true])
+    expect(m.state.seen).toEqual(kept)
+    // Nothing of the kept figures stands in for the record the transfer needs.
+    expect(m.state.user_info).toEqual({})
+  })
+
   it('a refused member record ends the header placeholders without showing a member', async () => {
     const ctx = createFakeContext({ settings: { servicePhoneNumber: '400-800-1234' } })
     ctx.backend.fail('POST', '/api/user/userinfo', '请稍后再试')

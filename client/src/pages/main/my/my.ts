@@ -45,6 +45,18 @@ export function transferLabel(kind: TransferKind | ''): string {
   return kind === 'score' ? '消费积分' : '企业产权'
 }
 
+/** What the Me tab draws of a member record: kept so that a launch without the network still shows it. */
+const SEEN_FIELDS = ['nickname', 'avatar', 'ownid', 'level', 'allcounts', 'daycounts', 'ownscore', 'health', 'money', 'score'] as const
+export type SeenFigures = Partial<Pick<UserInfo, (typeof SEEN_FIELDS)[number]>>
+
+export function seenFigures(u: Partial<UserInfo>): SeenFigures {
+  return Object.fromEntries(SEEN_FIELDS.filter((k) => u[k] !== undefined).map((k) => [k, u[k]])) as SeenFigures
+}
+
+function readSeen(stored: unknown): SeenFigures | null {
+  return stored && typeof stored === 'object' ? seenFigures(stored as Partial<UserInfo>) : null
+}
+
 export function createMy(ctx: ScreenContext) {
   const state = reactive({
     user_info: {} as Partial<UserInfo>,
@@ -66,6 +78,8 @@ export function createMy(ctx: ScreenContext) {
     answered: false,
     /** The server could not be reached before the member answer: the view offers 重新加载. */
     unreachable: false,
+    /** The figures this member saw last time, drawn until a member record arrives. */
+    seen: readSeen(ctx.storage.get(StorageKeys.me_seen)),
   })
   // The picks are asked once per opening; 重新加载 asks again only while none have arrived.
   let picksArrived = false
@@ -96,6 +110,7 @@ export function createMy(ctx: ScreenContext) {
       if (!isOk(res)) return
       state.user_info = (res.data ?? {}) as Partial<UserInfo>
       state.loaded = true
+      ctx.storage.set(StorageKeys.me_seen, seenFigures(state.user_info))
       state.statusw = ctx.storage.get(StorageKeys.statusw)
     })
   }
