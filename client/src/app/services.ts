@@ -88,7 +88,7 @@ export function createRuntime(settings: Settings): AppRuntime {
       recorder: createWebRecorder(),
       payment: createWebPayment(),
       imageShrinker: createWebImageShrinker(),
-      installer: createWebInstaller(),
+      installer: createWebInstaller(APP_VERSION),
     },
   }
   return { services, stack, instances }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeContext, settle } from '../../test/fake-context.ts'
-import { checkForUpdate } from './updateCheck.ts'
-import { compareVersions } from '../platform/system.ts'
+import { checkForUpdate, compareVersions } from './updateCheck.ts'
 
 const MANIFEST = 'https://backend.test/api/app/manifest'
 const NEWER = { version: '1.4.7', note: '<p>新</p>', now_url: 'https://backend.test/app/packages/orvanel-1.4.7.wgt', force: 0, net_check: 1 }

@@ -3,9 +3,19 @@ import { afterFirstScreen } from './screen.ts'
 import { StorageKeys } from './storageKeys.ts'
 import { parseUpdateInfo, type UpdateInfo } from './updateInfo.ts'
 import { isWebAddress } from '../platform/installer.ts'
-import { compareVersions } from '../platform/system.ts'
 
 export const UPDATE_ROUTE = 'pages/subpackage/my/app-update'
+
+/** Compares dotted version names part by part as numbers ("1.10.0" is after "1.9.2"). */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((p) => parseInt(p, 10) || 0)
+  const pb = b.split('.').map((p) => parseInt(p, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d !== 0) return d < 0 ? -1 : 1
+  }
+  return 0
+}
 
 export type UpdateCheckResult =
   | { kind: 'none' }

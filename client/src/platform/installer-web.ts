@@ -1,6 +1,6 @@
 import { NETWORK_TIMEOUT_MS } from './http.ts'
 import { InstallFailure, packageKind, type DownloadReport, type DownloadedFile } from './installer.ts'
-import { rememberInstalledVersion } from './system.ts'
+import { INSTALLED_KEY } from './system.ts'
 
 /**
  * A GET that reports its state as it changes. A large package may take longer than the network
@@ -74,7 +74,16 @@ export async function packageVersion(blob: Blob): Promise<string | null> {
  * waiting version take over, so the restart (a reload) runs it. An Android package cannot be
  * installed by a browser; it is offered to the member as a file instead.
  */
-export async function install(file: DownloadedFile): Promise<void> {
+/** The package is in: from now on this build reports the package's version. */
+function rememberInstalled(version: string, build: string): void {
+  try {
+    localStorage.setItem(INSTALLED_KEY, JSON.stringify({ version, build }))
+  } catch {
+    // Storage refused (private mode): the build's own version stays the one reported.
+  }
+}
+
+export async function install(file: DownloadedFile, build: string): Promise<void> {
   if (file.blob.size === 0) throw new InstallFailure(1, '安装包是空的')
   if (NOT_A_PACKAGE.test(file.blob.type)) throw new InstallFailure(2, '下载的文件不是安装包')
   const kind = packageKind(file.url)
@@ -92,7 +101,7 @@ export async function install(file: DownloadedFile): Promise<void> {
   const version = await packageVersion(file.blob)
   if (!version) throw new InstallFailure(2, '下载的文件不是安装包')
   const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined
-  if (!registration) return rememberInstalledVersion(version)
+  if (!registration) return rememberInstalled(version, build)
   try {
     await registration.update()
   } catch {
@@ -100,5 +109,5 @@ export async function install(file: DownloadedFile): Promise<void> {
   }
   // The shell activates a new version at once; a version still waiting is told to take over.
   registration.waiting?.postMessage({ type: 'SKIP_WAITING' })
-  rememberInstalledVersion(version)
+  rememberInstalled(version, build)
 }

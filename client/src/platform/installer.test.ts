@@ -25,7 +25,7 @@ describe('installing on the web', () => {
     ['a page instead of a package', new Blob(['<html>'], { type: 'text/html' }), 'https://h/a.wgt', 2],
     ['an Android package, which a browser cannot install', new Blob(['PK']), 'https://h/orvanel-1.4.7.apk', 3],
   ])('%s fails with its own code', async (_n, blob, url, code) => {
-    const failure = await install({ blob, url }).catch((e: unknown) => e)
+    const failure = await install({ blob, url }, '1.4.6').catch((e: unknown) => e)
     expect(failure).toBeInstanceOf(InstallFailure)
     expect((failure as InstallFailure).code).toBe(code)
   })
@@ -53,9 +53,9 @@ describe('the installed version', () => {
   it('is the version a package names in its manifest once it is in, so the update is not offered again', async () => {
     const system = createWebSystem('1.4.6', 146)
     expect(system.info()).toMatchObject({ appVersion: '1.4.6', appVersionCode: 146 })
-    await install({ blob: storedZip([['notes.txt', 'Orvanel'], ['manifest.json', '{"name":"Orvanel","version":"1.4.7"}']]), url: 'https://h/orvanel-1.4.7.wgt' })
+    await install({ blob: storedZip([['notes.txt', 'Orvanel'], ['manifest.json', '{"name":"Orvanel","version":"1.4.7"}']]), url: 'https://h/orvanel-1.4.7.wgt' }, '1.4.6')
     expect(system.info()).toMatchObject({ appVersion: '1.4.7', appVersionCode: 147 })
-    // A newer build served later reports its own version.
+    // Another build served later reports its own version, not the package installed over the old one.
     expect(createWebSystem('1.5.0', 150).info().appVersion).toBe('1.5.0')
   })
 
@@ -64,7 +64,7 @@ describe('the installed version', () => {
     ['a manifest without a version', [['manifest.json', '{"name":"Orvanel"}']]],
     ['a manifest that is not JSON', [['manifest.json', '1.4.7']]],
   ] as [string, [string, string][]][])('a package with %s is not installed and changes nothing', async (_n, entries) => {
-    const failure = await install({ blob: storedZip(entries), url: 'https://h/orvanel-1.4.7.wgt' }).catch((e: unknown) => e)
+    const failure = await install({ blob: storedZip(entries), url: 'https://h/orvanel-1.4.7.wgt' }, '1.4.6').catch((e: unknown) => e)
     expect((failure as InstallFailure).code).toBe(2)
     expect(createWebSystem('1.4.6', 146).info().appVersion).toBe('1.4.6')
   })

@@ -59,8 +59,8 @@ export function packageKind(url: string): 'apk' | 'wgt' | null {
   return null
 }
 
-/** The browser's installer; its code loads with the first update. */
-export function createWebInstaller(): Installer {
+/** The browser's installer for the build `build` (its version); its code loads with the first update. */
+export function createWebInstaller(build: string): Installer {
   let web: Promise<typeof import('./installer-web.ts')> | null = null
   const load = () => (web ??= import('./installer-web.ts'))
   return {
@@ -68,7 +68,7 @@ export function createWebInstaller(): Installer {
       return (await load()).download(url, onReport)
     },
     async install(file) {
-      return (await load()).install(file)
+      return (await load()).install(file, build)
     },
     // A restarted app opens at its start, not on the update screen that installed it.
     restart: () => location.replace(new URL(import.meta.env.BASE_URL, location.href).href),
