@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint'
 const typed = ['client/src/**/*.{ts,vue}', 'client/test/**/*.ts', 'client/*.config.ts', 'server/**/*.ts', 'e2e/**/*.ts']
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'coverage/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-catalogue/**', 'data/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...pluginVue.configs['flat/essential'],
