@@ -139,7 +139,7 @@ export function createFakeContext(overrides: { settings?: Partial<Settings>; sto
   const services: AppServices = {
     api: createApi(request),
     request,
-    actionKeys: createActionKeys(),
+    actionKeys: createActionKeys({ storage }),
     nav,
     ui,
     storage,

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeContext, settle } from '../../test/fake-context.ts'
 import { TransportError } from '../platform/http.ts'
-import { createActionKeys, randomKey } from './actionKeys.ts'
+import { createActionKeys, KEY_LIFETIME_MS, randomKey } from './actionKeys.ts'
+import { createMemoryStorage } from '../platform/storage.ts'
+import { StorageKeys } from './storageKeys.ts'
 
 const PATH = '/api/price/rotation'
 const FIELDS = { score: '30', type: 'score', getid: '20000001' }
@@ -68,5 +70,38 @@ describe('the key of a money action, through the request client', () => {
     await ctx.api.getUserinfo()
     expect(ctx.backend.calls[0].headers).not.toHaveProperty('Idempotency-Key')
     for (let i = 0; i < 50; i++) expect(randomKey()).toMatch(/^[A-Za-z0-9_-]{1,64}$/)
+  })
+
+  it('keeps an unanswered key over a restart of the app, for a day, and forgets it once answered', async () => {
+    const storage = createMemoryStorage()
+    let clock = Date.parse('2027-01-05T08:00:00Z')
+    const now = () => clock
+    const seen: string[] = []
+    const answer = (key: string) => {
+      seen.push(key)
+      return Promise.resolve(key)
+    }
+    const never = (key: string) => {
+      seen.push(key)
+      return new Promise<string>(() => {})
+    }
+    void createActionKeys({ storage, now }).send('withdrawal', { money: '200' }, never)
+    // The app starts again: the same withdrawal goes under the same key.
+    await createActionKeys({ storage, now }).send('withdrawal', { money: '200' }, answer)
+    expect(seen[1]).toBe(seen[0])
+    expect(storage.get(StorageKeys.moneyActionKeys)).toBe('')
+
+    void createActionKeys({ storage, now }).send('withdrawal', { money: '200' }, never)
+    clock += KEY_LIFETIME_MS
+    // The server has forgotten its answer by now: a key that old would not protect the repeat.
+    await createActionKeys({ storage, now }).send('withdrawal', { money: '200' }, answer)
+    expect(seen[3]).not.toBe(seen[2])
+  })
+
+  it('reads past a stored value it does not recognise', async () => {
+    const storage = createMemoryStorage({ [StorageKeys.moneyActionKeys]: { withdrawal: { key: 'bad key!', inputs: '{}', at: 0 }, other: 7 } })
+    const seen: string[] = []
+    await createActionKeys({ storage }).send('withdrawal', {}, (key) => Promise.resolve(seen.push(key)))
+    expect(seen[0]).toMatch(/^[0-9a-f]{32}$/)
   })
 })

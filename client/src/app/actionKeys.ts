@@ -5,11 +5,26 @@
  * with its first answer instead of moving the money twice. Once any answer has come, or the
  * inputs have changed, the next tap is a new action with a new key.
  *
- * One per app, not per screen: a member who leaves the checkout after a lost answer and taps
- * 提交订单 again with the same order repeats the same action.
+ * One per app, not per screen, and kept in storage: a member who leaves the checkout after a lost
+ * answer, or closes the app, and taps 提交订单 again with the same order repeats the same action.
+ * The server keeps its answers for a day; a key older than that is not used again.
  *
  *   ctx.actionKeys.send('withdrawal', fields, (key) => ctx.api.withdrawal(fields, key))
  */
+import type { KeyValueStorage } from '../platform/storage.ts'
+import { StorageKeys } from './storageKeys.ts'
+
+/** How long the server answers a repeated key with its first answer. */
+export const KEY_LIFETIME_MS = 24 * 3600_000
+
+interface OpenKey {
+  key: string
+  /** the inputs' signature */
+  inputs: string
+  /** ms since the epoch when the key was made */
+  at: number
+}
+
 export interface ActionKeys {
   /**
    * Runs `call` with the key of `action` for these `inputs`: the kept one while the last tap
@@ -34,20 +49,39 @@ function signature(v: unknown): string {
   ) ?? ''
 }
 
-export function createActionKeys(newKey: () => string = randomKey): ActionKeys {
+function isOpenKey(v: unknown): v is OpenKey {
+  if (!v || typeof v !== 'object') return false
+  const o = v as Record<string, unknown>
+  return typeof o.key === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(o.key) && typeof o.inputs === 'string' && typeof o.at === 'number'
+}
+
+export function createActionKeys(options: { storage?: KeyValueStorage; newKey?: () => string; now?: () => number } = {}): ActionKeys {
+  const { storage, newKey = randomKey, now = Date.now } = options
   // Per action: the key of its last tap while that tap is unanswered.
-  const open = new Map<string, { key: string; inputs: string }>()
+  const open = new Map<string, OpenKey>()
+  const stored = storage?.get<Record<string, unknown>>(StorageKeys.moneyActionKeys)
+  if (stored && typeof stored === 'object') {
+    for (const [action, v] of Object.entries(stored)) if (isOpenKey(v)) open.set(action, v)
+  }
+  const save = () => {
+    if (!storage) return
+    if (open.size) storage.set(StorageKeys.moneyActionKeys, Object.fromEntries(open))
+    else storage.remove(StorageKeys.moneyActionKeys)
+  }
   return {
     send(action, inputs, call) {
       const sig = signature(inputs)
       let kept = open.get(action)
-      if (!kept || kept.inputs !== sig) {
-        kept = { key: newKey(), inputs: sig }
+      if (!kept || kept.inputs !== sig || now() - kept.at >= KEY_LIFETIME_MS) {
+        kept = { key: newKey(), inputs: sig, at: now() }
         open.set(action, kept)
+        save()
       }
       const { key } = kept
       const answered = () => {
-        if (open.get(action)?.key === key) open.delete(action)
+        if (open.get(action)?.key !== key) return
+        open.delete(action)
+        save()
       }
       const result = call(key)
       result.then(answered, answered)

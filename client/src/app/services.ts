@@ -63,7 +63,7 @@ export function createRuntime(settings: Settings): AppRuntime {
   const services: AppServices = {
     api: createApi(request),
     request,
-    actionKeys: createActionKeys(),
+    actionKeys: createActionKeys({ storage }),
     nav,
     ui,
     storage,

@@ -16,6 +16,8 @@ export const StorageKeys = {
   redPacketAnswered: 'redPacketAnswered',
   /** The Me tab's figures as last drawn (no password, no number), shown again offline. */
   me_seen: 'me_seen',
+  /** The Idempotency-Key of each money action whose answer is unknown, kept over a restart. */
+  moneyActionKeys: 'moneyActionKeys',
   /** Never written by this version; removed at sign-out. */
   token: 'token',
   /** Never written by this version; removed at sign-in and sign-out. */
