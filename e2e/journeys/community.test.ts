@@ -171,10 +171,13 @@ describe('a claim whose payment answer is lost', () => {
     await unpaid(1)
     expect(reached).toBe(1)
     expect(await coins(B)).toBe(before + 12)
-    // Back in the chat (a reload here) the app asks again; the server pays nothing twice.
+    // Back in the chat (a reload here) the app asks again, under the claim's kept key: the server
+    // answers its first answer again and pays nothing twice.
     const asked = b.waitForResponse('**/api/userinfo/get_price')
     await b.reload()
-    expect(await (await asked).json()).toMatchObject({ code: 1, data: { money: '7.00', repeated: true } })
+    const again = await asked
+    expect(await again.json()).toMatchObject({ code: 1, data: { money: '7.00' } })
+    expect(again.headers()['idempotent-replayed']).toBe('true')
     await expect.poll(() => packets(b).nth(1).getAttribute('aria-label')).toContain('已领取')
     expect(await coins(B)).toBe(before + 12)
 
