@@ -116,3 +116,32 @@ describe('a red-packet message must be the packet its sender booked', () => {
     expect((await a.call('modifyMessage', withClaim(sent, sender))).code).toBe(0)
   })
 })
+
+describe('a claim in the chat whose money was never asked for', () => {
+  it('is paid when the packet expires if it entered the message in time; a claim written later is not', async () => {
+    const [sender, peer] = [addMember(c, { money: 20 }), addMember(c)]
+    const give = (await c.post('/api/userinfo/send_price', { allnum: 2, everyprice: '10' }, sender.token)).data
+    const [a, b] = [await chat(sender), await chat(peer)]
+    const data = JSON.stringify({ data: 'hongb', number: '2', extension: '10', infoArr: [], give })
+    const { message } = await a.ok('sendMessage', {
+      to: String(peer.ownid), conversationType: 'C2C', type: 'TIMCustomElem', isSupportExtension: true,
+      payload: { data, description: '', extension: '' },
+    }) as { message: Message }
+    // The peer's claim enters the message; its getPrice never reaches the backend.
+    const claimed = (await b.ok('modifyMessage', withClaim(message, peer)) as { message: Message }).message
+    const db = c.app.db
+    const { time_ms } = db.prepare('SELECT time_ms FROM im_packet_claims WHERE packet_sn = ?').get(give.id) as { time_ms: number }
+    const endtime = Math.floor(time_ms / 1000) + 1
+    db.prepare('UPDATE red_packets SET endtime = ? WHERE sn = ?').run(endtime, give.id)
+    await new Promise((r) => setTimeout(r, endtime * 1000 - Date.now() + 20))
+    // The sender's own claim goes in after the expiry, before anything settled the packet.
+    expect((await a.call('modifyMessage', withClaim(claimed, sender))).code).toBe(0)
+
+    await c.get('/api/price/money_list', { type: 0, page: 1, pagesize: 15 }, sender.token)
+    expect([balances(db, peer.id).money, balances(db, sender.id).money]).toEqual([10, 10])
+    // The peer's app asking at last learns that the money came, and nothing is paid twice.
+    expect(await c.post('/api/userinfo/get_price', { id: give.id }, peer.token)).toMatchObject({ code: 1, data: { money: '10.00', repeated: true } })
+    expect(await c.post('/api/userinfo/get_price', { id: give.id }, sender.token)).toMatchObject({ code: 0, msg: '红包已过期' })
+    expect([balances(db, peer.id).money, balances(db, sender.id).money]).toEqual([10, 10])
+  })
+})

@@ -67,12 +67,37 @@ export function claimPacket(db: Db, sn: string, userId: number, now: number): { 
     if (prior) return { amount: prior.amount, packet: p, repeated: true }
     if (p.endtime <= now) throw new ApiError('红包已过期')
     checkClaimInChat(db, p, userId)
-    const taken = prepared(db, 'UPDATE red_packets SET claimed = claimed + 1 WHERE id = ? AND claimed < allnum AND endtime > ?').run(packetId, now)
-    if (taken.changes !== 1) throw new ApiError('红包已领完')
-    prepared(db, 'INSERT INTO red_packet_claims (packet_id, user_id, amount, createtime) VALUES (?, ?, ?, ?)').run(packetId, userId, p.everyprice, now)
-    book(db, userId, 'money', p.everyprice, '领取红包', now)
+    if (!payClaim(db, p, userId, now)) throw new ApiError('红包已领完')
     return { amount: p.everyprice, packet: prepared(db, 'SELECT * FROM red_packets WHERE id = ?').get(packetId) as PacketRow, repeated: false }
   })()
+}
+
+/** Takes one of the packet's count for the member and pays it; false when none is left. Within a transaction. */
+function payClaim(db: Db, p: PacketRow, userId: number, now: number): boolean {
+  const taken = prepared(db, 'UPDATE red_packets SET claimed = claimed + 1 WHERE id = ? AND claimed < allnum').run(p.id)
+  if (taken.changes !== 1) return false
+  prepared(db, 'INSERT INTO red_packet_claims (packet_id, user_id, amount, createtime) VALUES (?, ?, ?, ?)').run(p.id, userId, p.everyprice, now)
+  book(db, userId, 'money', p.everyprice, '领取红包', now)
+  return true
+}
+
+/**
+ * Claims that entered the sender's packet message before it expired but whose money was never
+ * asked for (the answer was lost and the member did not come back): paid, in the order they were
+ * made, before the rest goes back to the sender. A claim written into the chat is paid.
+ */
+function payClaimsMadeInTime(db: Db, p: PacketRow, now: number): void {
+  const owed = prepared(
+    db,
+    `SELECT u.id AS id FROM im_packet_claims c
+     JOIN users u ON u.ownid = CAST(c.user_id AS INTEGER)
+     JOIN im_messages m ON m.id = c.message_id
+     JOIN users s ON s.id = ? AND m.from_user = CAST(s.ownid AS TEXT)
+     WHERE c.packet_sn = ? AND c.time_ms < ?
+       AND NOT EXISTS (SELECT 1 FROM red_packet_claims r WHERE r.packet_id = ? AND r.user_id = u.id)
+     ORDER BY c.time_ms`,
+  ).all(p.user_id, p.sn, p.endtime * 1000, p.id) as { id: number }[]
+  for (const { id } of owed) if (!payClaim(db, p, id, now)) return
 }
 
 /**
@@ -143,6 +168,7 @@ export function settleExpiredPackets(db: Db, now: number): number {
     db.transaction(() => {
       const r = prepared(db, 'UPDATE red_packets SET refunded = 1 WHERE id = ? AND refunded = 0').run(id)
       if (r.changes !== 1) return
+      payClaimsMadeInTime(db, prepared(db, 'SELECT * FROM red_packets WHERE id = ?').get(id) as PacketRow, now)
       const p = prepared(db, 'SELECT * FROM red_packets WHERE id = ?').get(id) as PacketRow
       const rest = (p.allnum - p.claimed) * p.everyprice
       if (rest > 0) book(db, p.user_id, 'money', rest, '红包过期退回', now)

@@ -1,7 +1,7 @@
 // Messages: history pages, reads, sending and delivery, modification and recall.
 import {
   AT_ALL, ERR, ImError, LIMITS, MSG, bad, bookingMismatch, isMessageID, isOwnClaim, isUserID, messageForShow, normalisePayload, num,
-  packetNumber, redPacketOf, str,
+  packetNumber, redPacketOf, str, type RedPacket,
 } from './records.ts'
 import { Domain, EVENT, newID, type Args, type ConvRow, type Ctx, type MsgRow, type Target } from './shared.ts'
 import type { ImHub } from './hub.ts'
@@ -239,10 +239,12 @@ export class Messages extends Domain {
     if (token !== undefined && !isMessageID(token)) throw bad('token 格式错误')
     // A red packet changes only by one claim of this member, whoever sent it (its count and amount
     // are the booked ones); any other custom message only by its sender, and never into a packet.
+    let claimed: RedPacket | null = null
     if (version === m.version && payload !== m.payload) {
       const [before, after] = [JSON.parse(m.payload) as Record<string, unknown>, JSON.parse(payload) as Record<string, unknown>]
       const refusal = modifyRefusal(before, after, m.from_user === c.me, c.me)
       if (refusal) throw new ImError(ERR.NO_PERMISSION, refusal)
+      claimed = redPacketOf(before)
     }
     if (version !== m.version || this.q.modify.run(payload, m.seq, version).changes === 0) {
       // A resent request whose answer was lost is no conflict: the same content is stored, or
@@ -251,6 +253,10 @@ export class Messages extends Domain {
       throw new ImError(ERR.MODIFY_CONFLICT, '消息已被他人修改', { message: this.messageFor(c.me, m) })
     }
     if (token) this.q.addModifyToken.run(token, m.seq, c.me, this.now())
+    // When the claim entered the message: a claim made before the packet expired is paid even
+    // if the member's own request for the money never reaches the backend.
+    const sn = claimed ? packetNumber(claimed) : ''
+    if (sn) this.q.addPacketClaim.run(sn, c.me, m.id, this.now())
     const updated = this.q.msgBySeq.get(m.seq) as MsgRow
     this.pushChange(c, EVENT.MESSAGE_MODIFIED, members, updated)
     return { message: this.messageFor(c.me, updated) }

@@ -111,6 +111,14 @@ const steps = [
   `CREATE INDEX im_messages_from ON im_messages (from_user, time_ms);`,
   // Groups a member created lately, which the hourly limit counts.
   `CREATE INDEX im_groups_owner ON im_groups (owner_id, created_at);`,
+  // Each member's claim of a red packet, with the moment it entered the packet's message.
+  `CREATE TABLE im_packet_claims (
+     packet_sn TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     message_id TEXT NOT NULL,
+     time_ms INTEGER NOT NULL,
+     PRIMARY KEY (packet_sn, user_id)
+   );`,
 ]
 
 export function migrateIm(db: Db): void {

@@ -68,6 +68,7 @@ export function prepareQueries(d: Db) {
     updateUser: d.prepare(`UPDATE im_users SET nick = ?, avatar = ?, gender = ?, self_signature = ?, allow_type = ?, last_updated_time = ? WHERE user_id = ?`),
     msgByID: d.prepare('SELECT * FROM im_messages WHERE id = ?'),
     msgBySeq: d.prepare('SELECT * FROM im_messages WHERE seq = ?'),
+    addPacketClaim: d.prepare('INSERT OR IGNORE INTO im_packet_claims (packet_sn, user_id, message_id, time_ms) VALUES (?, ?, ?, ?)'),
     /** A member's custom messages since a time whose payload holds a text (a red packet's number). */
     customHolding: d.prepare('SELECT payload FROM im_messages WHERE from_user = ? AND type = ? AND time_ms >= ? AND instr(payload, ?) > 0'),
     insertMsg: d.prepare(`INSERT INTO im_messages (id, conv_key, conv_type, from_user, to_target, type, payload, at_user_list, time_ms, is_support_extension)
