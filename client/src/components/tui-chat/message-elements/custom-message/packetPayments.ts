@@ -54,7 +54,9 @@ export function createPacketPayments(services: Pick<AppServices, 'api' | 'action
         if (states.get(id) === 'asking' || outcome !== 'unreachable') states.set(id, outcome)
         resolve(outcome)
       }
-      const stop = services.request.onUnreachable(() => done('unreachable'))
+      // Only a request sent since this ask tells of it; an older one failing meanwhile does not.
+      const since = services.request.lastSerial()
+      const stop = services.request.onUnreachable((serial) => serial > since && done('unreachable'))
       // A repeat within this run goes under the same key, so the server answers it as it did the first.
       services.actionKeys.send('getPrice', id, (key) => services.api.getPrice({ id }, key)).then(
         (res) => {
