@@ -26,7 +26,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import { constants as zlib } from 'node:zlib'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { dataDirOf, type ServerSettings } from './settings.ts'
 import type {} from './decorations.ts'
 import { openDatabase } from './db/database.ts'
@@ -54,7 +55,7 @@ import { imService } from './im/service.ts'
 import { installAnswerCache } from './api/answer-cache.ts'
 import { installAnswerEncoding } from './api/answer-encoding.ts'
 import { answerNotKept, installIdempotency } from './api/idempotency.ts'
-import { noticePreload } from './api/first-paint.ts'
+import { inlineScriptHashes, noticePreload } from './api/first-paint.ts'
 import { installSignInGuard } from './api/guard.ts'
 import { DEFAULT_TIME_ZONE, useTimeZone } from './clock.ts'
 
@@ -71,15 +72,22 @@ export const BODY_LIMIT = 1024 * 1024
 export async function buildApp(given: ServerSettings, options: AppOptions = {}): Promise<FastifyInstance> {
   // One data folder for the chat's media, members' pictures and generated keys.
   const settings: ServerSettings = { ...given, dataDir: dataDirOf(given) }
-  const app = Fastify({
+  const fastifyOptions = {
     logger: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy ?? false,
     // Titles of the failing schema come along so the message can name the field.
     ajv: { customOptions: { verbose: true }, plugins: [schemaKeywords] },
     // A malformed address never reaches a route: answer it in the envelope too.
-    frameworkErrors: (_error, _req, reply) => void (reply as FastifyReply).code(400).send(fail('请求地址不正确')),
-  })
+    frameworkErrors: (_error: FastifyError, _req: unknown, reply: unknown) => void (reply as FastifyReply).code(400).send(fail('请求地址不正确')),
+  }
+  // With a certificate: HTTPS, HTTP/2 where the browser offers it (one connection carries all
+  // of a page's requests at once), HTTP/1.1 for the others and for the IM socket's upgrade.
+  // The routes use only what both kinds of server offer, hence the one instance type.
+  const tls = settings.tls
+  const app = (
+    tls ? Fastify({ ...fastifyOptions, http2: true, https: { allowHTTP1: true, cert: tls.cert, key: tls.key } }) : Fastify(fastifyOptions)
+  ) as unknown as FastifyInstance
 
   useTimeZone(settings.timeZone ?? DEFAULT_TIME_ZONE)
   const db = openDatabase(settings.dbFile)
@@ -107,7 +115,10 @@ export async function buildApp(given: ServerSettings, options: AppOptions = {}):
     void jsonParser(req, String(body), done)
   })
 
-  const csp = contentSecurityPolicy(settings.publicOrigin)
+  const hasClient = existsSync(settings.clientDir)
+  // The page's own start script runs by its hash; no other inline script does.
+  const indexHtml = join(settings.clientDir, 'index.html')
+  const csp = contentSecurityPolicy(settings.publicOrigin, existsSync(indexHtml) ? inlineScriptHashes(readFileSync(indexHtml, 'utf8')) : [])
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('Content-Security-Policy', csp)
     reply.header('X-Content-Type-Options', 'nosniff')
@@ -167,7 +178,6 @@ export async function buildApp(given: ServerSettings, options: AppOptions = {}):
   if (settings.demo) await app.register(devRoutes, { versions })
   await app.register(imService)
 
-  const hasClient = existsSync(settings.clientDir)
   if (hasClient) {
     await app.register(fastifyStatic, {
       root: settings.clientDir,
@@ -193,12 +203,15 @@ export async function buildApp(given: ServerSettings, options: AppOptions = {}):
   return app
 }
 
-/** Own origin for everything; pictures and media also from data:/blob:; any web page in a frame. */
-export function contentSecurityPolicy(origin: string): string {
+/**
+ * Own origin for everything (and the page's inline scripts of `scriptHashes`, by hash);
+ * pictures and media also from data:/blob:; any web page in a frame.
+ */
+export function contentSecurityPolicy(origin: string, scriptHashes: string[] = []): string {
   const socket = origin.replace(/^http/, 'ws')
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((h) => `'${h}'`)].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { limitsFromEnv, type Limits } from './api/limits.ts'
@@ -28,15 +28,21 @@ export interface ServerSettings {
   trustProxy?: boolean | string
   /** The operator's time zone, an IANA name: order numbers, order times and the members' day. */
   timeZone?: string
+  /**
+   * A certificate and its key (PEM): the server then speaks HTTPS, HTTP/2 to browsers that
+   * offer it and HTTP/1.1 to the others. Unset, plain HTTP/1.1.
+   */
+  tls?: { cert: Buffer; key: Buffer }
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const host = env.ORVANEL_HOST || '127.0.0.1'
   const port = Number(env.ORVANEL_PORT || env.PORT || 8080)
+  const tls = tlsFromEnv(env)
   return {
     host,
     port,
-    publicOrigin: env.ORVANEL_PUBLIC_ORIGIN || `http://${host}:${port}`,
+    publicOrigin: env.ORVANEL_PUBLIC_ORIGIN || `${tls ? 'https' : 'http'}://${host}:${port}`,
     dbFile: env.ORVANEL_DB_FILE || resolve(import.meta.dirname, '../../data/orvanel.db'),
     demo: env.ORVANEL_DEMO !== '0',
     dataDir: env.ORVANEL_DATA_DIR || undefined,
@@ -44,7 +50,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     limits: limitsFromEnv(env),
     trustProxy: env.ORVANEL_TRUST_PROXY === '1' ? true : env.ORVANEL_TRUST_PROXY || undefined,
     timeZone: env.ORVANEL_TIME_ZONE || DEFAULT_TIME_ZONE,
+    tls,
   }
+}
+
+/** ORVANEL_TLS_CERT and ORVANEL_TLS_KEY name PEM files; both or neither. */
+function tlsFromEnv(env: NodeJS.ProcessEnv): ServerSettings['tls'] {
+  const certFile = env.ORVANEL_TLS_CERT
+  const keyFile = env.ORVANEL_TLS_KEY
+  if (!certFile && !keyFile) return undefined
+  if (!certFile || !keyFile) throw new Error('ORVANEL_TLS_CERT and ORVANEL_TLS_KEY go together: set both files, or neither')
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(file)
+    } catch (e) {
+      throw new Error(`${name}: cannot read ${file} (${(e as Error).message})`)
+    }
+  }
+  return { cert: read('ORVANEL_TLS_CERT', certFile), key: read('ORVANEL_TLS_KEY', keyFile) }
 }
 
 /** The folder uploads and keys go to: the setting, else beside the database (a fresh one for ":memory:"). */

@@ -3,8 +3,10 @@
  * address only arrives with the config answer, several round trips into the launch; a preload
  * hint on the page itself lets the browser fetch it alongside the app's scripts instead.
  * Nothing else changes: the screen asks for the same things and shows the same picture, which
- * is then already there.
+ * is then already there. The page's own start script (which sends Home's reads before the
+ * app's code arrives) runs by its hash in the content security policy.
  */
+import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { mediaUrl } from './media.ts'
 
@@ -31,4 +33,14 @@ function storedText(raw: string | undefined): unknown {
   } catch {
     return ''
   }
+}
+
+/** The CSP source of each inline script of a page (`sha256-…`), so exactly those may run. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '')) continue
+    hashes.push(`sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}`)
+  }
+  return hashes
 }
