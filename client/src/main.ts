@@ -8,7 +8,8 @@ import { launch } from './app/launch.ts'
 import { afterFirstScreen } from './app/screen.ts'
 import { pageOf } from './app/pages.ts'
 import { createRuntime } from './app/services.ts'
-import { loadSettings } from './app/settings.ts'
+import { loadSettings, settingsFrom } from './app/settings.ts'
+import { takeEarlyStart } from './platform/early-reads.ts'
 import { loadViewList, preloadView } from './app/views.ts'
 import { reloadForNewBuild } from './app/staleBuild.ts'
 import type { AppServices } from './app/context.ts'
@@ -28,6 +29,9 @@ afterFirstScreen(() => void loadViewList().catch(() => null))
 const updateCheckAtLaunch = (services: AppServices) =>
   afterFirstScreen(() => void import('./app/updateCheck.ts').then((m) => m.updateCheckAtLaunch(services), () => null))
 
-const settings = await loadSettings(location.origin)
-const runtime = createRuntime(settings)
+// On Home the page has fetched the settings and sent Home's reads already (index.html).
+const early = takeEarlyStart()
+const start = early && (await early)
+const settings = start ? settingsFrom(location.origin, start.settings) : await loadSettings(location.origin)
+const runtime = createRuntime(settings, start ? start.reads : [])
 launch(runtime, document.getElementById('app')!, [bootstrapIm, preloadImForMember, updateCheckAtLaunch])

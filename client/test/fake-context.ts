@@ -8,6 +8,7 @@ import type { Route } from '../src/app/pages.ts'
 import { defaultSettings, type Settings } from '../src/app/settings.ts'
 import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../src/platform/feedback.ts'
 import { createMemoryStorage } from '../src/platform/storage.ts'
+import type { Http } from '../src/platform/http.ts'
 import { createTimers } from '../src/platform/timers.ts'
 import { createFakeBackend, type FakeBackend } from './fake-backend.ts'
 import { createImSession, type ImSession, type UsageEvent } from '../src/app/imSession.ts'
@@ -108,14 +109,17 @@ export interface FakeContext extends ScreenContext {
  * front of a fake backend, so a model test exercises the real paths, fields and envelopes.
  * Use Vitest's fake timers for the timers.
  */
-export function createFakeContext(overrides: { settings?: Partial<Settings>; storage?: Record<string, unknown> } = {}): FakeContext {
+export function createFakeContext(
+  overrides: { settings?: Partial<Settings>; storage?: Record<string, unknown>; http?: (backend: Http) => Http } = {},
+): FakeContext {
   const backend = createFakeBackend()
   const ui = createFakeUi()
   const nav = createFakeNav()
   const storage = createMemoryStorage(overrides.storage)
   const settings: Settings = { ...defaultSettings(backend.baseUrl), serverBaseUrl: backend.baseUrl, ...overrides.settings }
   const request = createRequestClient({
-    http: backend.http,
+    // A test may put something between the request client and the backend.
+    http: overrides.http ? overrides.http(backend.http) : backend.http,
     storage,
     ui,
     relaunch: (route) => nav.relaunch(`/${route}`),

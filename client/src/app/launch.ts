@@ -46,6 +46,8 @@ export function launch(runtime: AppRuntime, mountPoint: HTMLElement, hooks: Laun
   const early = top && EARLY_MODELS[top.route]
   const instance = top && runtime.instances.get(top.key)
   if (early && instance) makeModelEarly(instance, early, screenContext(instance, runtime.services))
+  // The first screen has sent its loads: the page's early reads it did not take go unused.
+  runtime.closeEarlyReads()
   // The mount is a long task; in the next one, so the requests above leave first.
   setTimeout(() => createApp(AppShell, { runtime }).mount(mountPoint), 0)
 }

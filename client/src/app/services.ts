@@ -4,6 +4,7 @@ import { createWebAudio } from '../platform/audio.ts'
 import { webClipboard } from '../platform/clipboard.ts'
 import { webFeedback } from '../platform/feedback-web.ts'
 import { createWebHttp } from '../platform/http.ts'
+import { withEarlyReads, type EarlyRead } from '../platform/early-reads.ts'
 import { createWebImageShrinker } from '../platform/image-shrink.ts'
 import { createWebInstaller } from '../platform/installer.ts'
 import { createWebMedia } from '../platform/media.ts'
@@ -30,10 +31,15 @@ export interface AppRuntime {
   stack: NavigationStack
   /** The live screen instances by stack key, for the view host. */
   instances: Map<number, ScreenInstance>
+  /** Drops the page's early reads nobody took (app/launch.ts, once the first screen has asked). */
+  closeEarlyReads(): void
 }
 
-/** Builds the real services of the web app. */
-export function createRuntime(settings: Settings): AppRuntime {
+/**
+ * Builds the real services of the web app. `earlyReads` are what the page sent before the app
+ * ran: the request client takes their answers for the same requests instead of asking again.
+ */
+export function createRuntime(settings: Settings, earlyReads: EarlyRead[] = []): AppRuntime {
   const instances = new Map<number, ScreenInstance>()
   const stack = new NavigationStack({
     isKnown: (route) => pageOf(route) !== undefined,
@@ -47,9 +53,10 @@ export function createRuntime(settings: Settings): AppRuntime {
   const nav = createNavigator(stack)
   const storage = createWebStorage()
   const http = createWebHttp()
+  const early = withEarlyReads(http, earlyReads)
   const ui = webFeedback
   const request = createRequestClient({
-    http,
+    http: early,
     storage,
     ui,
     // A burst of 401 answers leads to one login screen, not one fresh login screen per answer
@@ -91,5 +98,5 @@ export function createRuntime(settings: Settings): AppRuntime {
       installer: createWebInstaller(APP_VERSION),
     },
   }
-  return { services, stack, instances }
+  return { services, stack, instances, closeEarlyReads: () => early.close() }
 }

@@ -53,6 +53,11 @@ export function mergeSettings(base: Settings, loaded: unknown): Settings {
   return out
 }
 
+/** The settings from a settings.json answer already in hand (null when there was none). */
+export function settingsFrom(origin: string, loaded: unknown): Settings {
+  return mergeSettings(defaultSettings(origin), loaded)
+}
+
 export async function loadSettings(origin: string, fetchImpl: typeof fetch = fetch): Promise<Settings> {
   const base = defaultSettings(origin)
   // Like every download, it gives up after the network time-out, and the defaults serve.

@@ -47,6 +47,15 @@ export function withQuery(url: string, data?: object): string {
   return url + (url.includes('?') ? '&' : '?') + pairs.join('&')
 }
 
+/** A body parsed as JSON, or its text when it is not JSON: the caller decides. */
+export function bodyOf(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
 export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Http {
   return {
     async request(req) {
@@ -61,14 +70,7 @@ export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): 
           body: isGet || req.data === undefined ? undefined : JSON.stringify(req.data),
           signal: ctrl.signal,
         })
-        const text = await res.text()
-        let data: unknown = text
-        try {
-          data = JSON.parse(text)
-        } catch {
-          // Not JSON: the caller gets the text and decides.
-        }
-        return { status: res.status, data }
+        return { status: res.status, data: bodyOf(await res.text()) }
       } catch {
         throw new TransportError(ctrl.signal.aborted ? 'timeout' : 'network')
       } finally {
