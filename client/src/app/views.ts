@@ -2,14 +2,17 @@ import { defineComponent, h, inject, ref, shallowRef, type Component, type Injec
 import { ENTRY_ROUTE } from './identity.ts'
 import { loadMoreIcons } from '../components/icons/icons.ts'
 import PlaceholderScreen from './PlaceholderScreen.vue'
+import HomeView from '../pages/main/index/index.vue'
 import ScreenUnreachable from './ScreenUnreachable.vue'
 import { reloadForNewBuild } from './staleBuild.ts'
 
 type ViewLoader = () => Promise<{ default: Component }>
 
-// Home, the entry screen, needs only its own view; the list of every other route's view comes in
-// its own chunk, asked for when another screen opens first or once the first screen has drawn.
-const entryView: ViewLoader = () => import('../pages/main/index/index.vue')
+// Home, the entry screen, needs only its own view, which is in the first load's own chunk: as a
+// dynamic import it would cost one more round trip before the first screen. The list of every
+// other route's view comes in its own chunk, asked for when another screen opens first or once
+// the first screen has drawn.
+const entryView: ViewLoader = () => Promise.resolve({ default: HomeView })
 let views: Record<string, ViewLoader> | null = null
 let viewList: Promise<Record<string, ViewLoader>> | null = null
 
