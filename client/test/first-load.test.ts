@@ -6,11 +6,15 @@ import { build, type Rolldown } from 'vite'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
+import { gzipSync } from 'node:zlib'
 
 const root = join(import.meta.dirname, '..')
 
-async function firstLoadModules(): Promise<{ first: Set<string>; chunkOf: Map<string, string> }> {
+async function firstLoadModules(): Promise<{ first: Set<string>; chunkOf: Map<string, string>; gzipped: number }> {
   const outDir = mkdtempSync(join(tmpdir(), 'first-load-'))
+  // Built as members get it: under the test runner's NODE_ENV, Vue would come with its dev checks.
+  const nodeEnv = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
   try {
     const out = (await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir, write: false } })) as Rolldown.RolldownOutput
     const chunks = out.output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk')
@@ -24,11 +28,16 @@ async function firstLoadModules(): Promise<{ first: Set<string>; chunkOf: Map<st
       c.imports.forEach((f) => visit(byFile.get(f)))
     }
     chunks.filter((c) => c.isEntry || c.facadeModuleId?.endsWith('src/pages/main/index/index.vue')).forEach(visit)
-    return { first: new Set([...chunkOf].filter(([, f]) => seen.has(f)).map(([id]) => id)), chunkOf }
+    const gzipped = [...seen].reduce((n, f) => n + gzipSync(byFile.get(f)!.code).length, 0)
+    return { first: new Set([...chunkOf].filter(([, f]) => seen.has(f)).map(([id]) => id)), chunkOf, gzipped }
   } finally {
+    process.env.NODE_ENV = nodeEnv
     rmSync(outDir, { recursive: true, force: true })
   }
 }
+
+/** What Home's first load may weigh, gzipped: every kilobyte more is time before its first screen. */
+const FIRST_LOAD_LIMIT_KB = 53
 
 describe('the first load', () => {
   let built: Awaited<ReturnType<typeof firstLoadModules>>
@@ -45,6 +54,10 @@ describe('the first load', () => {
     }
     // The client's code is one fetch on the first sign-in, beside the transport's.
     expect(chunkOf.get('src/im/lazyTransport.ts')).toBe(chunkOf.get('src/im/imClient.ts'))
+  })
+
+  it(`weighs at most ${FIRST_LOAD_LIMIT_KB} KB of script, gzipped`, () => {
+    expect(built.gzipped / 1024).toBeLessThanOrEqual(FIRST_LOAD_LIMIT_KB)
   })
 
   it('leaves out the launch update check, which goes out after the first screen', () => {

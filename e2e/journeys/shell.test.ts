@@ -30,6 +30,37 @@ describe('app shell', () => {
     await page.context().close()
   })
 
+  it("sends each of Home's first reads once, from the page before the app's code, allowed by the page's policy", async () => {
+    const page = await journey.signedInPhone()
+    await page.addInitScript(() => {
+      const w = window as unknown as { violations: string[] }
+      w.violations = []
+      document.addEventListener('securitypolicyviolation', (e) => w.violations.push(`${e.violatedDirective} ${e.blockedURI}`))
+    })
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (url.pathname.startsWith('/api/index/') || url.pathname === '/settings.json') asked.push(`${r.method()} ${url.pathname}${url.search}`)
+    })
+    await page.goto('/')
+    await page.getByRole('button', { name: '关闭公告' }).waitFor()
+    await page.waitForLoadState('networkidle')
+    const list = '/api/index/goods_list?'
+    expect(asked).toEqual([
+      'GET /settings.json',
+      `GET ${list}is_killing=0&object=hot&limit=1`,
+      'GET /api/index/category_list?type=default&limit=0',
+      `GET ${list}is_killing=0&object=new&page=1&pageSize=5`,
+      `GET ${list}is_killing=1&limit=2`,
+      'POST /api/index/health_info',
+      `GET ${list}is_killing=1&limit=2`,
+      'POST /api/index/config',
+      'POST /api/index/health_info',
+    ])
+    await expect(page.evaluate(() => (window as unknown as { violations: string[] }).violations)).resolves.toEqual([])
+    await page.context().close()
+  })
+
   it('reopens the route the address names after a reload, with its query intact', async () => {
     const page = await journey.phone()
     const data = JSON.stringify({ a: '1&b=2?c#d', name: '中文' })
