@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { get as httpsGet } from 'node:https'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -57,15 +58,28 @@ export function serverAt(origin: string) {
   return { baseUrl: origin, post, token }
 }
 
+/** Whether `url` answers 200 over HTTPS, trusting the certificate in `ca`. */
+function answersOverTls(url: string, ca: Buffer): Promise<boolean> {
+  return new Promise((resolve) => {
+    httpsGet(url, { ca }, (res) => {
+      res.resume()
+      resolve(res.statusCode === 200)
+    }).on('error', () => resolve(false))
+  })
+}
+
 /**
  * Starts the reference server as `npm start` runs it (built client, demo mode, seed data) on a
  * free loopback port with a fresh database of its own. `env` adds or overrides settings
- * (e.g. ORVANEL_CLIENT_DIR for another build).
+ * (e.g. ORVANEL_CLIENT_DIR for another build). With ORVANEL_TLS_CERT and ORVANEL_TLS_KEY it
+ * serves HTTPS (and HTTP/2); the request helpers then do not reach it, a browser told to accept
+ * the certificate does.
  */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'orvanel-e2e-'))
-  const baseUrl = `http://127.0.0.1:${port}`
+  const ca = env.ORVANEL_TLS_CERT ? readFileSync(env.ORVANEL_TLS_CERT) : null
+  const baseUrl = `${ca ? 'https' : 'http'}://127.0.0.1:${port}`
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
@@ -87,11 +101,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const deadline = Date.now() + 60000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`)
-    try {
-      const res = await fetch(`${baseUrl}/settings.json`)
-      if (res.ok) break
-    } catch {
-      // not up yet
+    if (ca) {
+      if (await answersOverTls(`${baseUrl}/settings.json`, ca)) break
+    } else {
+      try {
+        const res = await fetch(`${baseUrl}/settings.json`)
+        if (res.ok) break
+      } catch {
+        // not up yet
+      }
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL')

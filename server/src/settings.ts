@@ -64,7 +64,7 @@ function tlsFromEnv(env: NodeJS.ProcessEnv): ServerSettings['tls'] {
     try {
       return readFileSync(file)
     } catch (e) {
-      throw new Error(`${name}: cannot read ${file} (${(e as Error).message})`)
+      throw new Error(`${name}: cannot read ${file} (${(e as Error).message})`, { cause: e })
     }
   }
   return { cert: read('ORVANEL_TLS_CERT', certFile), key: read('ORVANEL_TLS_KEY', keyFile) }

@@ -71,7 +71,7 @@ function homeOver(wrap: (backend: Http) => Http, token: string) {
   const ctx: FakeContext = createFakeContext({
     storage: { token1: token },
     http: (backend) => {
-      const recorded: Http = { request: (req) => (left.push(req), backend.request(req)), download: backend.download }
+      const recorded: Http = { request: (req) => (left.push(req), backend.request(req)), download: (...a) => backend.download(...a) }
       return wrap(recorded)
     },
   })
