@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
@@ -86,10 +87,28 @@ async function lcpElement(baseUrl: string): Promise<string> {
   }
 }
 
+/** A throwaway self-signed certificate for 127.0.0.1 (openssl from the system), or null without openssl. */
+function throwawayCertificate(): { dir: string; env: Record<string, string> } | null {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanel-bench-tls-'))
+  const cert = join(dir, 'cert.pem')
+  const key = join(dir, 'key.pem')
+  try {
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' })
+    return { dir, env: { ORVANEL_TLS_CERT: cert, ORVANEL_TLS_KEY: key } }
+  } catch {
+    rmSync(dir, { recursive: true, force: true })
+    return null
+  }
+}
+
+type Setup = 'ours' | 'bare' | 'ours1' | 'bare1'
+
 /**
  * Lighthouse (mobile defaults) on the seeded Home screen beside a bare Vite + Vue + four Vant
  * components page built and served the same way: five runs each, interleaved (ours, bare, bare,
- * ours, …) in one browser so machine load falls on both; the figures are medians.
+ * ours, …) in one browser so machine load falls on both; the figures are medians. Both are
+ * served over HTTPS with HTTP/2, as a server with a certificate serves them, and again over
+ * plain HTTP/1.1, as one without.
  */
 export async function benchHome(): Promise<Row[]> {
   const ours = process.env.ORVANEL_CLIENT_DIR ?? join(import.meta.dirname, '..', '..', 'client', 'dist')
@@ -98,44 +117,62 @@ export async function benchHome(): Promise<Row[]> {
   const loadBefore = load()
   const servers: TestServer[] = []
   const rows: Row[] = []
+  const tls = throwawayCertificate()
   try {
     const app = await startServer({ ORVANEL_CLIENT_DIR: ours })
     servers.push(app)
     const bare = await startServer({ ORVANEL_CLIENT_DIR: bareDir })
     servers.push(bare)
+    const url: Record<Setup, string> = { ours: app.baseUrl, bare: bare.baseUrl, ours1: app.baseUrl, bare1: bare.baseUrl }
+    if (tls) {
+      const [appTls, bareTls] = await Promise.all([ours, bareDir].map((dir) => startServer({ ORVANEL_CLIENT_DIR: dir, ...tls.env })))
+      servers.push(appTls, bareTls)
+      url.ours = appTls.baseUrl
+      url.bare = bareTls.baseUrl
+    }
+    const setups: Setup[] = tls ? ['ours', 'bare', 'ours1', 'bare1'] : ['ours', 'bare']
     // Lighthouse wants the real binary, not Debian's wrapper script.
     const real = '/usr/lib/chromium/chromium'
     const chrome = await chromeLauncher.launch({
       chromePath: existsSync(real) ? real : chromiumPath(),
-      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(tls ? ['--ignore-certificate-errors'] : [])],
     })
-    const runs: Record<'ours' | 'bare', Run[]> = { ours: [], bare: [] }
+    const runs: Record<Setup, Run[]> = { ours: [], bare: [], ours1: [], bare1: [] }
     try {
       for (let i = 0; i < RUNS; i++) {
-        const order: ('ours' | 'bare')[] = i % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']
-        for (const which of order) runs[which].push(await audit(`${(which === 'ours' ? app : bare).baseUrl}/`, chrome.port))
+        const order = i % 2 === 0 ? setups : [...setups].reverse()
+        for (const which of order) runs[which].push(await audit(`${url[which]}/`, chrome.port))
       }
     } finally {
       chrome.kill()
     }
-    const m = (which: 'ours' | 'bare', k: keyof Run) => median(runs[which].map((r) => r[k]))
-    const both = (k: keyof Run, f: (n: number) => string) => `${f(m('ours', k))}   (bare ${f(m('bare', k))})`
+    const m = (which: Setup, k: keyof Run) => median(runs[which].map((r) => r[k]))
+    const both = (k: keyof Run, f: (n: number) => string, [a, b]: Setup[] = ['ours', 'bare']) => `${f(m(a, k))}   (bare ${f(m(b, k))})`
     const s = (n: number) => `${(n / 1000).toFixed(2)} s`
     const ms = (n: number) => `${Math.round(n)} ms`
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
     const firstLoad = existsSync(join(ours, '.vite', 'manifest.json')) ? bundleFigures(ours).homeJsGz : 0
     const bareJs = bundleFigures(bareDir).homeJsGz
     rows.push(
+      ...(tls ? [{ figure: 'served over', value: 'HTTPS with HTTP/2 (a throwaway certificate); plain HTTP/1.1 below' }] : []),
       { figure: 'Lighthouse Performance', value: both('perf', String), note: `goal ≥ 99; median of ${RUNS} interleaved` },
       { figure: 'Lighthouse Accessibility', value: both('a11y', String), note: 'goal ≥ 95' },
       { figure: 'Lighthouse Best Practices', value: both('bp', String), note: 'goal ≥ 95' },
       { figure: 'FCP', value: both('fcp', s) },
-      { figure: 'LCP', value: both('lcp', s), note: `goal ≤ 1.8 s; runs ${runs.ours.map((r) => (r.lcp / 1000).toFixed(2)).join(' ')}` },
+      { figure: 'LCP', value: both('lcp', s), note: `goal ≤ 1.3 s; runs ${runs.ours.map((r) => (r.lcp / 1000).toFixed(2)).join(' ')}` },
       { figure: 'TBT', value: both('tbt', ms), note: 'goal ≤ 50 ms' },
       { figure: 'CLS', value: both('cls', (n) => n.toFixed(3)) },
       { figure: 'JS transferred (Lighthouse)', value: both('js', kb) },
-      { figure: 'first-load JS (gzip, build)', value: `${kb(firstLoad)}   (bare ${kb(bareJs)})`, note: 'goal ≤ 55 KB' },
-      { figure: 'LCP element (4× CPU, slow 4G)', value: await lcpElement(app.baseUrl) },
+      { figure: 'first-load JS (gzip, build)', value: `${kb(firstLoad)}   (bare ${kb(bareJs)})`, note: 'goal ≤ 45 KB' },
+      ...(tls
+        ? [
+            { figure: 'HTTP/1.1: Lighthouse Performance', value: both('perf', String, ['ours1', 'bare1']) },
+            { figure: 'HTTP/1.1: FCP', value: both('fcp', s, ['ours1', 'bare1']) },
+            { figure: 'HTTP/1.1: LCP', value: both('lcp', s, ['ours1', 'bare1']), note: `runs ${runs.ours1.map((r) => (r.lcp / 1000).toFixed(2)).join(' ')}` },
+            { figure: 'HTTP/1.1: TBT', value: both('tbt', ms, ['ours1', 'bare1']) },
+          ]
+        : []),
+      { figure: 'LCP element (4× CPU, slow 4G, HTTP/1.1)', value: await lcpElement(app.baseUrl) },
       { figure: 'machine load (1/5/15 min)', value: `${loadBefore} → ${load()}` },
     )
     const mall = join(import.meta.dirname, 'mall.ts')
@@ -145,6 +182,7 @@ export async function benchHome(): Promise<Row[]> {
     }
   } finally {
     for (const server of servers) await server.stop()
+    if (tls) rmSync(tls.dir, { recursive: true, force: true })
   }
   return rows
 }
