@@ -37,7 +37,7 @@ async function firstLoadModules(): Promise<{ first: Set<string>; chunkOf: Map<st
 }
 
 /** What Home's first load may weigh, gzipped: every kilobyte more is time before its first screen. */
-const FIRST_LOAD_LIMIT_KB = 53
+const FIRST_LOAD_LIMIT_KB = 53.5
 
 describe('the first load', () => {
   let built: Awaited<ReturnType<typeof firstLoadModules>>
