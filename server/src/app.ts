@@ -1,6 +1,6 @@
 /**
  * Builds the whole server: the API, the pictures, the built client with its settings.json, and
- * (in demo mode) the /dev pages.
+ * (in demo mode) the /dev pages. The layers and what each may import: ARCHITECTURE.md.
  *
  * How a route module plugs in:
  *   - A module is `export async function xRoutes(instance: FastifyInstance)`, registered below

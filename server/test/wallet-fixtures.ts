@@ -1,5 +1,5 @@
 import { startSession } from '../src/api/auth.ts'
-import { cents } from '../src/api/money.ts'
+import { cents } from '../src/core/money.ts'
 import type { Db } from '../src/db/database.ts'
 import type { Client } from './helpers.ts'
 

@@ -1,5 +1,6 @@
 /** The province / city / district tree, built once from @vant/area-data. */
 import { areaList } from '@vant/area-data'
+import type { ResolvedArea } from '../db/addresses.ts'
 
 export interface AreaOption {
   label: string
@@ -28,14 +29,6 @@ function build(): AreaTree {
 
 export const areaTree: AreaTree = build()
 
-export interface ResolvedArea {
-  province_id: string
-  province_name: string
-  city_id: string
-  city_name: string
-  area_id: string
-  area_name: string
-}
 
 /** "省-市-区" to the three records, matching each level within the one above; null when unknown. */
 export function resolveArea(areaText: string): ResolvedArea | null {

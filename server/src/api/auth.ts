@@ -2,41 +2,15 @@
  * Sign-in sessions. A token is 32 random bytes sent as hex in the `token` header; only its
  * SHA-256 is stored, so a copy of the database signs nobody in. Passwords are scrypt hashes.
  */
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/database.ts'
 import { endMemberSessions, endSessionByHash, insertSession, memberOfSession } from '../db/sessions.ts'
 import { NOT_SIGNED_IN } from './envelope.ts'
+import type { Member } from '../db/members.ts'
 import type {} from '../decorations.ts'
 
-/** A row of `users`, as routes receive it in `req.member`. Amounts are cents. */
-export interface Member {
-  id: number
-  ownid: number
-  mobile: string
-  password: string
-  payword: string
-  username: string
-  idcard: string
-  nickname: string
-  avatar: string
-  gender: number
-  birthday: string | null
-  upid: number
-  level: number
-  allcounts: number
-  daycounts: number
-  /** the operator's day `daycounts` counts */
-  daycounts_day: string
-  money: number
-  score: number
-  ownscore: number
-  health: number
-  status: number
-  created_at: number
-  /** seconds; chat signatures dated before it no longer sign in (set by password recovery) */
-  credentials_at: number
-}
+export type { Member }
 
 export const SESSION_DAYS = 30
 const DAY_MS = 86_400_000
@@ -139,51 +113,3 @@ export function optionalMember(req: FastifyRequest): Member | null {
   return memberByToken(req.server.db, requestToken(req))
 }
 
-const SCRYPT_KEYLEN = 32
-/**
- * Hashes running at once. Each takes tens of milliseconds of a libuv worker; leaving workers
- * free keeps file reads (pictures, uploads) moving while a burst of logins is hashed.
- */
-const HASHES_AT_ONCE = 2
-let hashing = 0
-const waitingHashes: Array<() => void> = []
-
-function scryptAsync(password: string, salt: Buffer, keylen: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const run = () => {
-      hashing++
-      scrypt(password, salt, keylen, (err, key) => {
-        hashing--
-        waitingHashes.shift()?.()
-        if (err) reject(err)
-        else resolve(key)
-      })
-    }
-    if (hashing < HASHES_AT_ONCE) run()
-    else waitingHashes.push(run)
-  })
-}
-
-function formatHash(salt: Buffer, key: Buffer): string {
-  return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`
-}
-
-/** Off the event loop: a burst of sign-ins must not stall every other request. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16)
-  return formatHash(salt, await scryptAsync(password, salt, SCRYPT_KEYLEN))
-}
-
-/** For seeds and start-up constants only: blocks the event loop for the hash. */
-export function hashPasswordSync(password: string): string {
-  const salt = randomBytes(16)
-  return formatHash(salt, scryptSync(password, salt, SCRYPT_KEYLEN))
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, saltHex, keyHex] = stored.split('$')
-  if (scheme !== 'scrypt' || !saltHex || !keyHex) return false
-  const expected = Buffer.from(keyHex, 'hex')
-  const key = await scryptAsync(password, Buffer.from(saltHex, 'hex'), expected.length)
-  return timingSafeEqual(key, expected)
-}

@@ -1,7 +1,7 @@
 /** The catalogue as answers show it, and the prices orders pay (the rows come from db/catalogue.ts). Amounts are cents. */
 import type { ServerSettings } from '../settings.ts'
 import type { GoodsRow, SpecGroups, SpecRow, SummaryRow } from '../db/catalogue.ts'
-import { centsText } from './money.ts'
+import { centsText } from '../core/money.ts'
 import { mediaUrl } from './media.ts'
 import { nowSeconds } from '../db/wallet-ledger.ts'
 

@@ -17,7 +17,7 @@ import { nowSeconds } from '../db/wallet-ledger.ts'
 import { merchantKey } from '../db/wallet-config.ts'
 import { serialNumber } from '../db/wallet-team.ts'
 import { rechargeOrderByNo } from '../db/wallet-records.ts'
-import { centsNumber, centsText } from './money.ts'
+import { centsNumber, centsText } from '../core/money.ts'
 import { NOTIFY_PATH, signNotification, TRADE_NO, textParams } from './epay.ts'
 import { dateTime } from '../clock.ts'
 

@@ -15,13 +15,5 @@ export function fail(msg: string): Envelope<never> {
 
 export const NOT_SIGNED_IN: Envelope<never> = { code: 401, msg: '请先登录', data: null }
 
-/**
- * A refusal thrown from deep inside a route (a check inside a transaction, a helper): the
- * error handler answers it as `fail(msg)` and the transaction it escapes rolls back.
- */
-export class ApiError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'ApiError'
-  }
-}
+// Refusals are made below the routes too (inside the db modules' transactions).
+export { ApiError } from '../core/refusal.ts'

@@ -8,19 +8,17 @@ import {
   endAllSessions,
   endOtherSessions,
   endSession,
-  hashPassword,
-  hashPasswordSync,
   memberByToken,
   requestToken,
   sessionOf,
   startSession,
-  verifyPassword,
   type Member,
 } from './auth.ts'
+import { hashPassword, hashPasswordSync, verifyPassword } from '../core/passwords.ts'
 import { bodySchema, field, typedRoutes } from './schema.ts'
 import { tooManySignIns, withDefaults } from './limits.ts'
 import { RateLimit } from '../db/rate-counts.ts'
-import { centsNumber } from './money.ts'
+import { centsNumber } from '../core/money.ts'
 import { mediaUrl } from './media.ts'
 import { hasMedia } from '../db/media.ts'
 import { answerValidUntil } from './answer-cache.ts'

@@ -3,12 +3,21 @@
  * one becomes it, and when the default is deleted or switched off the most recently saved
  * other address takes over.
  */
-import { ApiError } from '../api/envelope.ts'
-import type { ResolvedArea } from '../api/area.ts'
+import { ApiError } from '../core/refusal.ts'
 import { prepared, type Db } from './database.ts'
 import type { DeliveryAddress } from './wallet-team.ts'
 
 export const MAX_ADDRESSES = 20
+
+/** An area resolved to its three levels, by code and name. */
+export interface ResolvedArea {
+  province_id: string
+  province_name: string
+  city_id: string
+  city_name: string
+  area_id: string
+  area_name: string
+}
 
 /** An address as stored: the area's three levels by code and name. */
 export type AddressRecord = { id: number; consignee: string; phone: string } & ResolvedArea & { address: string; is_default: number }

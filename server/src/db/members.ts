@@ -1,8 +1,36 @@
 /** Members' own rows: sign-up, the record's fields, passwords, the superior. */
 import { randomInt } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
-import type { Member } from '../api/auth.ts'
 import { prepared, type Db } from './database.ts'
+
+/** A row of `users`, as routes receive it in `req.member`. Amounts are cents. */
+export interface Member {
+  id: number
+  ownid: number
+  mobile: string
+  password: string
+  payword: string
+  username: string
+  idcard: string
+  nickname: string
+  avatar: string
+  gender: number
+  birthday: string | null
+  upid: number
+  level: number
+  allcounts: number
+  daycounts: number
+  /** the operator's day `daycounts` counts */
+  daycounts_day: string
+  money: number
+  score: number
+  ownscore: number
+  health: number
+  status: number
+  created_at: number
+  /** seconds; chat signatures dated before it no longer sign in (set by password recovery) */
+  credentials_at: number
+}
 
 /** A member row as stored now, active or not. */
 export function memberRow(db: Db, id: number): Member | undefined {

@@ -1,6 +1,6 @@
 /** Sign-in sessions, by the hash of their token (the token itself is never stored). Times in ms. */
 import type { Statement } from 'better-sqlite3'
-import type { Member } from '../api/auth.ts'
+import type { Member } from './members.ts'
 import { dataMark, prepared, type Db } from './database.ts'
 
 export function insertSession(db: Db, tokenHash: string, userId: number, now: number, expiresAt: number): void {

@@ -1,5 +1,5 @@
 /** The sign-in centre's tasks and what each member has done of them per day. Rewards are cents. */
-import { ApiError } from '../api/envelope.ts'
+import { ApiError } from '../core/refusal.ts'
 import { prepared, type Db } from './database.ts'
 import { book } from './wallet-ledger.ts'
 

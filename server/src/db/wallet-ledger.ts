@@ -1,4 +1,4 @@
-import { ApiError } from '../api/envelope.ts'
+import { ApiError } from '../core/refusal.ts'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './database.ts'
 import { dayOf } from '../clock.ts'

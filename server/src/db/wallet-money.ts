@@ -1,4 +1,4 @@
-import { centsText } from '../api/money.ts'
+import { centsText } from '../core/money.ts'
 
 /**
  * Amounts of the wallet. Every sum is kept and computed in whole cents so that no balance

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
-import { ApiError } from '../api/envelope.ts'
-import { centsText } from '../api/money.ts'
+import { ApiError } from '../core/refusal.ts'
+import { centsText } from '../core/money.ts'
 import { dataMark, prepared, type Db } from './database.ts'
 import { book } from './wallet-ledger.ts'
 import { MSG, redPacketOf, type PacketBooking } from '../im/records.ts'

@@ -1,5 +1,5 @@
 /** The wallet screens' rows: recharge configurations and orders, balance records, withdrawals, points codes. Amounts are cents. */
-import { ApiError } from '../api/envelope.ts'
+import { ApiError } from '../core/refusal.ts'
 import { prepared, type Db } from './database.ts'
 import { book, type Balance } from './wallet-ledger.ts'
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
-import { ApiError } from '../api/envelope.ts'
-import { hashPasswordSync } from '../api/auth.ts'
+import { ApiError } from '../core/refusal.ts'
+import { hashPasswordSync } from '../core/passwords.ts'
 import { DEMO_PASSWORD } from './seed.ts'
 import { hasMedia, storeMedia } from './media.ts'
 import type { Db } from './database.ts'

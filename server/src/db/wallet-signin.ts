@@ -1,4 +1,4 @@
-import { ApiError } from '../api/envelope.ts'
+import { ApiError } from '../core/refusal.ts'
 import { prepared, type Db } from './database.ts'
 import type { WalletConfig } from './wallet-config.ts'
 import { book, dayKey, previousDay } from './wallet-ledger.ts'

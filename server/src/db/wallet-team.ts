@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { ApiError } from '../api/envelope.ts'
+import { ApiError } from '../core/refusal.ts'
 import { prepared, type Db } from './database.ts'
 import type { WalletConfig } from './wallet-config.ts'
 import { book } from './wallet-ledger.ts'
