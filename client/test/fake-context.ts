@@ -1,5 +1,7 @@
 import { createApi } from '../src/network/api.ts'
 import { createRequestClient } from '../src/network/request.ts'
+import { StorageKeys } from '../src/app/storageKeys.ts'
+import { LOGIN_ROUTE } from '../src/app/identity.ts'
 import { createActionKeys } from '../src/app/actionKeys.ts'
 import type { AppServices, ScreenContext } from '../src/app/context.ts'
 import { createEventChannel } from '../src/app/events.ts'
@@ -120,9 +122,9 @@ export function createFakeContext(
   const request = createRequestClient({
     // A test may put something between the request client and the backend.
     http: overrides.http ? overrides.http(backend.http) : backend.http,
-    storage,
     ui,
-    relaunch: (route) => nav.relaunch(`/${route}`),
+    token: () => storage.get(StorageKeys.token1),
+    signIn: () => nav.relaunch(`/${LOGIN_ROUTE}`),
     baseUrl: () => settings.serverBaseUrl,
   })
   const clipboardText: string[] = []

@@ -1,4 +1,4 @@
-import { isRecord } from './isRecord.ts'
+import { isRecord } from '../network/isRecord.ts'
 
 /**
  * A screen's `data` query: the JSON record the opening screen handed over, or an empty record

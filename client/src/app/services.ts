@@ -20,7 +20,8 @@ import type { AppServices } from './context.ts'
 import { createEventChannel } from './events.ts'
 import { createLazyImClient, lazyUploadPlugin } from '../im/lazyClient.ts'
 import { createImSession, createUsageReporter, findCallingPlugin } from './imLaunch.ts'
-import { APP_VERSION, APP_VERSION_CODE } from './identity.ts'
+import { APP_VERSION, APP_VERSION_CODE, LOGIN_ROUTE } from './identity.ts'
+import { StorageKeys } from './storageKeys.ts'
 import { createNavigator } from './navigator.ts'
 import { pageOf } from './pages.ts'
 import { ScreenInstance } from './screen.ts'
@@ -57,13 +58,13 @@ export function createRuntime(settings: Settings, earlyReads: EarlyRead[] = []):
   const ui = webFeedback
   const request = createRequestClient({
     http: early,
-    storage,
     ui,
+    token: () => storage.get(StorageKeys.token1),
     // A burst of 401 answers leads to one login screen, not one fresh login screen per answer
     // (which would wipe what the member has begun to type).
-    relaunch: (route) => {
-      if (stack.stack.length === 1 && stack.top?.route === route) return
-      nav.relaunch(`/${route}`)
+    signIn: () => {
+      if (stack.stack.length === 1 && stack.top?.route === LOGIN_ROUTE) return
+      nav.relaunch(`/${LOGIN_ROUTE}`)
     },
     baseUrl: () => settings.serverBaseUrl,
   })

@@ -1,7 +1,7 @@
 // The IM user signature (version 2), for checking signatures and for deployments that sign
 // on the device. The app itself asks the server for signatures: the key stays there.
 
-import { isRecord } from '../app/isRecord.ts'
+import { isRecord } from '../network/isRecord.ts'
 
 export interface SigFields {
   sdkappid: number

@@ -49,9 +49,9 @@ describe('request client outcomes', () => {
     const ctx = createFakeContext()
     const request = createRequestClient({
       http: { request: () => Promise.reject(new Error('timeout')), download: () => Promise.reject(new Error()) },
-      storage: ctx.storage,
       ui: ctx.ui,
-      relaunch: () => {},
+      token: () => '',
+      signIn: () => {},
       baseUrl: () => 'https://x.test',
     })
     let continued = false
@@ -69,9 +69,9 @@ describe('request client outcomes', () => {
     const api = createApi(
       createRequestClient({
         http: createWebHttp(silentServer),
-        storage: ctx.storage,
         ui: ctx.ui,
-        relaunch: (route) => ctx.nav.relaunch(`/${route}`),
+        token: () => '',
+        signIn: () => ctx.nav.relaunch(LOGIN),
         baseUrl: () => 'https://x.test',
       }),
     )

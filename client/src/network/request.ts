@@ -1,10 +1,6 @@
 import type { Feedback } from '../platform/feedback.ts'
 import type { Http, HttpMethod } from '../platform/http.ts'
 import { NETWORK_TIMEOUT_MS } from '../platform/http.ts'
-import type { KeyValueStorage } from '../platform/storage.ts'
-import { StorageKeys } from '../app/storageKeys.ts'
-import { LOGIN_ROUTE } from '../app/identity.ts'
-import type { RegistryRoute } from '../app/pages.ts'
 
 /** The envelope of every backend answer. */
 export interface ApiResponse<T = unknown> {
@@ -47,9 +43,11 @@ export interface RequestClient extends SendRequest {
 
 export interface RequestDeps {
   http: Http
-  storage: KeyValueStorage
   ui: Feedback
-  relaunch(route: RegistryRoute): void
+  /** The stored backend token sent with every request ("" when none). */
+  token(): unknown
+  /** A 401 answer: the member must sign in again (the shell opens the login screen). */
+  signIn(): void
   baseUrl(): string
 }
 
@@ -77,7 +75,7 @@ export function createRequestClient(deps: RequestDeps): RequestClient {
   async function request<T>(desc: RequestDescription): Promise<ApiResponse<T>> {
     const serial = ++serials
     if (desc.loading) deps.ui.showLoading()
-    const token = deps.storage.get(StorageKeys.token1)
+    const token = deps.token()
     const headers: Record<string, string> = { 'Content-Type': 'application/json', token: typeof token === 'string' ? token : String(token) }
     if (desc.idempotencyKey !== undefined) headers['Idempotency-Key'] = desc.idempotencyKey
     let body: unknown
@@ -106,7 +104,7 @@ export function createRequestClient(deps: RequestDeps): RequestClient {
       if (desc.loading) deps.ui.hideLoading()
       return envelope
     }
-    if (code === 401) deps.relaunch(LOGIN_ROUTE)
+    if (code === 401) deps.signIn()
     if (desc.loading) deps.ui.hideLoading()
     return never()
   }

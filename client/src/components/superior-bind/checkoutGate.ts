@@ -1,12 +1,12 @@
+import type { AddressRecord } from '../../network/records.ts'
 import { toRef } from 'vue'
 import type { ScreenContext } from '../../app/context.ts'
 import { createHold } from '../../app/hold.ts'
-import { isRecord } from '../../app/isRecord.ts'
+import { isRecord } from '../../network/isRecord.ts'
 import type { Route } from '../../app/pages.ts'
 import { createPayPasswordPrompt } from '../../app/payPassword.ts'
 import type { UserInfo } from '../../network/api.ts'
 import { isOk } from '../../network/request.ts'
-import type { AddressRecord } from '../../pages/subpackage/my/address.ts'
 
 export const ADDRESS_ROUTE = '/pages/subpackage/my/address' satisfies Route
 

@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
-import { isRecord } from '../../../app/isRecord.ts'
+import { isRecord } from '../../../network/isRecord.ts'
 import { createPaginator, pageItems } from '../../../app/paginator.ts'
 import { dispatchScan } from '../../../app/scanDispatch.ts'
 import { StorageKeys } from '../../../app/storageKeys.ts'

@@ -1,7 +1,7 @@
 import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { createClock, partsUntil } from '../../../app/countdown.ts'
-import { isRecord } from '../../../app/isRecord.ts'
+import { isRecord } from '../../../network/isRecord.ts'
 import { createPaginator, pageItems } from '../../../app/paginator.ts'
 import { offerReload } from '../../../app/reload.ts'
 import type { UserInfo } from '../../../network/api.ts'

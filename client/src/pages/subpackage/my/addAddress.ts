@@ -1,9 +1,10 @@
+import type { AddressRecord } from '../../../network/records.ts'
 import { computed, markRaw, reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { createHold } from '../../../app/hold.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { isOk } from '../../../network/request.ts'
-import { isDefaultAddress, type AddressRecord } from './address.ts'
+import { isDefaultAddress } from './address.ts'
 
 export interface AreaOption {
   label: string

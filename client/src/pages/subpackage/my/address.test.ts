@@ -1,6 +1,7 @@
+import type { AddressRecord } from '../../../network/records.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeContext, settle } from '../../../../test/fake-context.ts'
-import { createAddress, type AddressRecord } from './address.ts'
+import { createAddress } from './address.ts'
 
 const HOME: AddressRecord = {
   id: 3, consignee: '李雷', phone: '13900000003', province_id: '330000', province_name: '浙江省', city_id: '330100',

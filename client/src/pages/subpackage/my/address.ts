@@ -1,3 +1,4 @@
+import type { AddressRecord } from '../../../network/records.ts'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { offerReload } from '../../../app/reload.ts'
@@ -5,21 +6,6 @@ import { createHold } from '../../../app/hold.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { isOk } from '../../../network/request.ts'
 
-/** A delivery address as the backend keeps it. */
-export interface AddressRecord {
-  id: number | string
-  consignee: string
-  phone: string
-  province_id: string
-  province_name: string
-  city_id: string
-  city_name: string
-  area_id: string
-  area_name: string
-  address: string
-  /** Non-zero (number or numeric text) marks the default. */
-  is_default: number | string
-}
 
 /** Selection mode returns this long after the tap, whether or not the answer has arrived. */
 export const SELECT_RETURN_MS = 500

@@ -1,9 +1,9 @@
+import type { OrderRecord } from '../../../network/records.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeContext, settle } from '../../../../test/fake-context.ts'
 import { expectPressGuard } from '../../../../test/press-guard.ts'
 import type { HttpRequest } from '../../../platform/http.ts'
 import { createMyOrder } from './myOrder.ts'
-import type { OrderRecord } from './orderActions.ts'
 
 const order = (id: number, status = 1): OrderRecord => ({
   id, totalordernum: `N${id}`, status, status_text: '待发货', goodsimage_text: '', goodsname: `货${id}`, spec: '默认', number: 1, totalmoney: '9.90', totalscore: '1.00',

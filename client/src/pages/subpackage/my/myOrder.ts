@@ -1,5 +1,6 @@
+import type { OrderRecord } from '../../../network/records.ts'
 import type { ScreenContext } from '../../../app/context.ts'
-import { orderAction, type OrderRecord } from './orderActions.ts'
+import { orderAction } from './orderActions.ts'
 import { createOrderList } from './orderList.ts'
 
 export const ORDER_PAGE_SIZE = 10

@@ -1,23 +1,8 @@
+import type { OrderRecord } from '../../../network/records.ts'
 import type { ScreenContext } from '../../../app/context.ts'
 import { createHold } from '../../../app/hold.ts'
 import { isOk } from '../../../network/request.ts'
 
-/** An order as the lists and the detail screens receive it. */
-export interface OrderRecord {
-  id: number | string
-  totalordernum: string
-  /** 1 waiting for shipment, 2 waiting for receipt, 3 completed. */
-  status: number | string
-  status_text?: string
-  goodsimage_text: string
-  goodsname: string
-  spec: string
-  number: number | string
-  totalmoney?: number | string
-  totalscore: number | string
-  /** Team orders: 0 paid in enterprise equity and coins, 1 in health value. */
-  type?: number | string
-}
 
 /** Repeat taps on an order button within this time are ignored. */
 export const ORDER_ACTION_GUARD_MS = 3000

@@ -1,3 +1,4 @@
+import type { OrderRecord } from '../../../network/records.ts'
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { readQueryData } from '../../../app/queryData.ts'
@@ -5,7 +6,7 @@ import { offerReload } from '../../../app/reload.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { xiaos, xiaos2 } from '../../../app/filters.ts'
 import { isOk } from '../../../network/request.ts'
-import { createOrderActions, orderAction, type OrderRecord } from './orderActions.ts'
+import { createOrderActions, orderAction } from './orderActions.ts'
 import type { OrderDetailParams } from './orderList.ts'
 
 const TEAM_STATE_TEXT: Record<number, string> = { 1: '待发货', 2: '待收货', 3: '已完成' }

@@ -1,9 +1,10 @@
+import type { OrderRecord } from '../../../network/records.ts'
 import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import type { Route } from '../../../app/pages.ts'
 import { listScreenHooks } from '../../../app/paginator.ts'
 import { createTabPages } from '../../../app/tabPages.ts'
-import { createOrderActions, type OrderButton, type OrderKind, type OrderRecord } from './orderActions.ts'
+import { createOrderActions, type OrderButton, type OrderKind } from './orderActions.ts'
 
 export const ORDER_DETAIL_ROUTE = '/pages/subpackage/my/orderDetail' satisfies Route
 

@@ -1,6 +1,7 @@
+import type { OrderRecord } from '../../../network/records.ts'
 import type { ScreenContext } from '../../../app/context.ts'
 import { xiaos, xiaos2 } from '../../../app/filters.ts'
-import type { OrderButton, OrderRecord } from './orderActions.ts'
+import type { OrderButton } from './orderActions.ts'
 import { createOrderList } from './orderList.ts'
 
 export const TEAM_ORDER_PAGE_SIZE = 10

@@ -1,13 +1,13 @@
+import type { AddressRecord } from '../../../network/records.ts'
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { createHold } from '../../../app/hold.ts'
-import { isRecord } from '../../../app/isRecord.ts'
+import { isRecord } from '../../../network/isRecord.ts'
 import { readQueryData } from '../../../app/queryData.ts'
 import { offerReload } from '../../../app/reload.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { isOk, type ApiResponse } from '../../../network/request.ts'
 import { checkoutGateFields, createCheckoutGate } from '../../../components/superior-bind/checkoutGate.ts'
-import type { AddressRecord } from '../my/address.ts'
 
 /** What product detail (type 1) and flash-sale detail (type 2) hand to this screen. */
 export interface CheckoutParams {

@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { createCountdown, splitDuration, timeLeft } from '../../../app/countdown.ts'
-import { isRecord } from '../../../app/isRecord.ts'
+import { isRecord } from '../../../network/isRecord.ts'
 import { readQueryData } from '../../../app/queryData.ts'
 import { offerReload } from '../../../app/reload.ts'
 import type { Query } from '../../../platform/navigation.ts'

@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { offerReload } from '../../../app/reload.ts'
-import { isRecord } from '../../../app/isRecord.ts'
+import { isRecord } from '../../../network/isRecord.ts'
 import { carouselItems, type MediaItem } from '../../../components/media-carousel/media.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import {

@@ -1,7 +1,7 @@
 import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { createPaginator, listScreenHooks } from '../../../app/paginator.ts'
-import { isRecord } from '../../../app/isRecord.ts'
+import { isRecord } from '../../../network/isRecord.ts'
 
 export const CUSTOMER_PAGE_SIZE = 10
 
