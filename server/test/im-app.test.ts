@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { buildApp } from '../src/app.ts'
 import { settingsFromEnv } from '../src/settings.ts'
 import { startSession } from '../src/api/auth.ts'
-import { imSecretKey } from '../src/im/service.ts'
+import { imSecretKey } from '../src/im/keys.ts'
 import { WireClient } from './im-harness.ts'
 
 let app: FastifyInstance
