@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeContext, settle } from '../../../../test/fake-context.ts'
 import { pageOf } from '../../../app/pages.ts'
-import { createMy, ROUTES, type TransferKind } from './my.ts'
+import { createMy, ROUTES } from './my.ts'
+import type { TransferKind } from './transfer.ts'
 
 const MEMBER = { ownid: 10000001, nickname: '演示会员', mobile: '13800000001', payword: '012345', level: 2, score: '3000.00', ownscore: '1000.50', money: 5000, health: 500 }
 

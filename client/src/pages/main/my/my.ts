@@ -1,16 +1,13 @@
-import { reactive, ref, watch } from 'vue'
-import { amountProblem, maskMobile } from '../../../app/amount.ts'
-import { codeCountdownFields, createCodeCountdown } from '../../../app/codeCountdown.ts'
+import { reactive } from 'vue'
+import { maskMobile } from '../../../app/amount.ts'
+import { codeCountdownFields } from '../../../app/codeCountdown.ts'
 import type { ScreenContext } from '../../../app/context.ts'
-import { createHold } from '../../../app/hold.ts'
-import { createPayPasswordPrompt } from '../../../app/payPassword.ts'
 import { offerReload } from '../../../app/reload.ts'
 import { StorageKeys } from '../../../app/storageKeys.ts'
 import type { GoodsSummary } from '../../../components/goods-card/records.ts'
 import type { UserInfo } from '../../../network/api.ts'
 import { isOk } from '../../../network/request.ts'
-
-export type TransferKind = 'score' | 'ownscore'
+import { createTransfer, type TransferKind } from './transfer.ts'
 
 export const ROUTES = {
   userInfo: '/pages/subpackage/my/userInfo',
@@ -38,11 +35,6 @@ export function switchValue(v: unknown): number {
   if (v === '' || v === null || v === undefined) return 0
   const n = Number(v)
   return Number.isFinite(n) ? n : 1
-}
-
-/** "消费积分" or "企业产权". */
-export function transferLabel(kind: TransferKind | ''): string {
-  return kind === 'score' ? '消费积分' : '企业产权'
 }
 
 /** What the Me tab draws of a member record: kept so that a launch without the network still shows it. */
@@ -84,26 +76,6 @@ export function createMy(ctx: ScreenContext) {
   // The picks are asked once per opening; 重新加载 asks again only while none have arrived.
   let picksArrived = false
 
-  // Step 2's six boxes; they are up while the popup is open on that step.
-  const payShown = ref(false)
-  const payword = createPayPasswordPrompt({
-    rule: 'asNumbers',
-    shown: payShown,
-    payword: () => state.user_info.payword,
-    ui: ctx.ui,
-    onMatch: () => {
-      if (state.interconversion_type === 'score') moving.run(complete)
-      else state.step = 3
-    },
-  })
-  // The boxes put away by the back button take the step with them: the popup closes too.
-  watch(payShown, (open) => {
-    if (!open && state.step === 2) state.is_show_conversion_popup = false
-  })
-  const code = createCodeCountdown(ctx, state, { mobile: () => String(state.user_info.mobile ?? '') })
-  // One transfer at a time: the code check and the transfer are one tap's work.
-  const moving = createHold(ctx)
-
   function loadUser() {
     void ctx.api.getUserinfo().then((res) => {
       state.answered = true
@@ -140,24 +112,6 @@ export function createMy(ctx: ScreenContext) {
     loadConfig()
   })
 
-  function rotation() {
-    const fields = { score: state.integral_quantity, type: state.interconversion_type as TransferKind, getid: state.getid }
-    return ctx.actionKeys.send('rotation', fields, (key) => ctx.api.rotation(fields, key)).then((res) => {
-      if (!isOk(res)) return
-      loadUser()
-      ctx.ui.toast('互转成功', { duration: 2000 })
-    })
-  }
-
-  /** Closes the popup and asks for the transfer; the caller holds `moving` for it. */
-  function complete() {
-    state.step = 1
-    code.reset()
-    payShown.value = false
-    state.is_show_conversion_popup = false
-    return rotation()
-  }
-
   async function copy(text: string) {
     const done = await ctx.platform.clipboard.write(text)
     ctx.ui.toast(done ? '复制成功' : '复制失败', { duration: 2000 })
@@ -169,9 +123,11 @@ export function createMy(ctx: ScreenContext) {
     else ctx.ui.toast('取消复制', { duration: 2000 })
   }
 
+  const transfer = createTransfer(ctx, state, loadUser)
+
   return {
     state,
-    payword,
+    ...transfer,
     maskedMobile: () => maskMobile(state.user_info.mobile),
 
     onLoad() {
@@ -225,61 +181,6 @@ export function createMy(ctx: ScreenContext) {
 
     officialService() {
       return copyDialog(`客服电话:${ctx.settings.servicePhoneNumber}`)
-    },
-
-    openTransfer(kind: TransferKind) {
-      state.step = 1
-      state.getid = ''
-      state.integral_quantity = ''
-      state.interconversion_type = kind
-      state.is_show_conversion_popup = true
-    },
-
-    closeTransfer() {
-      payShown.value = false
-      state.is_show_conversion_popup = false
-    },
-
-    setQuantity(text: string) {
-      state.integral_quantity = text
-    },
-    setGetid(text: string) {
-      state.getid = text
-    },
-    setCode(text: string) {
-      state.verification_code = text
-    },
-
-    /** Step 1's "下一步". */
-    next() {
-      const kind = state.interconversion_type
-      const label = transferLabel(kind)
-      const toast = (msg: string) => ctx.ui.toast(msg, { duration: 2000 })
-      if (state.integral_quantity === '') return toast(kind === 'score' ? '请输入消费积分' : '请输入企业产权')
-      if (state.getid === '') return toast('请输入接收人个人编号')
-      const balance = kind === 'score' ? state.user_info.score : state.user_info.ownscore
-      const problem = amountProblem(state.integral_quantity, { label, balance })
-      if (problem) return toast(problem)
-      const getid = state.getid.trim()
-      if (!/^\d{1,12}$/.test(getid)) return toast('请输入正确的个人编号')
-      if (String(state.user_info.ownid ?? '') === getid) return toast('不能转给自己')
-      // A stray blank around the number would only earn a refusal after the popup has closed.
-      state.getid = getid
-      state.step = 2
-      payword.open()
-    },
-
-    sendCode() {
-      code.press()
-    },
-
-    /** Step 3's "互转". */
-    confirmCode() {
-      moving.run(() =>
-        ctx.api
-          .phoneVerificationCode({ mobile: String(state.user_info.mobile ?? ''), captcha: state.verification_code })
-          .then((res) => (isOk(res) ? complete() : undefined)),
-      )
     },
   }
 }
