@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress.ts'
 import { vantIconFontAsFile, vantStyles } from './build/vant-styles.ts'
 import { firstLoadChunks } from './build/first-load-chunks.ts'
+import { everyView } from './build/every-view.ts'
 
 // The PWA plugin links the manifest from index.html; the app links it after the first screen.
 const withoutManifestLink = (): Plugin => ({
@@ -20,6 +21,7 @@ const SERVER_PATHS = [/^\/api\//, /^\/addons\//, /^\/dev/, /^\/uploads\//, /^\/m
 export default defineConfig({
   plugins: [
     vue(),
+    everyView(fileURLToPath(new URL('./src', import.meta.url))),
     vantStyles(),
     vantIconFontAsFile(),
     VitePWA({
