@@ -78,15 +78,22 @@ export function checkAll(db: Database, r: SoakRecord, start: StartState): { viol
     if (row.after !== before + row.delta) fail(`ledger row ${row.id} of member ${byUserId.get(row.user_id)?.ownid}: after ${row.after} ≠ ${before} + ${row.delta}`)
     last.set(k, row.after)
   }
+  const sums = new Map<string, number>()
+  for (const row of ledger) sums.set(`${row.user_id}|${row.balance}`, (sums.get(`${row.user_id}|${row.balance}`) ?? 0) + row.delta)
   for (const u of users) {
     for (const b of BALANCES) {
-      const sum = ledger.filter((row) => row.user_id === u.id && row.balance === b).reduce((s, row) => s + row.delta, 0)
+      const sum = sums.get(`${u.id}|${b}`) ?? 0
       if (u[b] !== sum) fail(`member ${byUserId.get(u.id)?.ownid}: ${b} ${u[b]} ≠ ledger sum ${sum}`)
     }
   }
   figures.push(`ledger rows of the soak's members: ${ledger.length}; balances checked: ${users.length * 4}`)
 
-  const rowsOf = (pattern: RegExp) => ledger.filter((row) => pattern.test(row.memo))
+  const rowCache = new Map<string, LedgerRow[]>()
+  const rowsOf = (pattern: RegExp) => {
+    let rows = rowCache.get(pattern.source)
+    if (!rows) rowCache.set(pattern.source, (rows = ledger.filter((row) => pattern.test(row.memo))))
+    return rows
+  }
   const known = [/^消费积分转出至\d+$/, /^消费积分转入，来自\d+$/, /^购买：/, /^发红包（\d+个）$/, /^领取红包$/, /^第\d+天签到$/, /^充值/]
   for (const row of ledger) if (!known.some((p) => p.test(row.memo))) fail(`ledger row ${row.id} "${row.memo}" comes from no operation of the soak`)
 
@@ -189,8 +196,10 @@ export function checkAll(db: Database, r: SoakRecord, start: StartState): { viol
     const p = packetBySn.get(String(op.detail.sn))
     if (!p || !claimKey.has(`${p.id}|${op.userId}`)) fail(`acknowledged claim of ${String(op.detail.sn)} by ${byUserId.get(op.userId)?.ownid} is not in the database`)
   }
+  const claimsOf = new Map<number, typeof claims>()
+  for (const c of claims) claimsOf.set(c.packet_id, [...(claimsOf.get(c.packet_id) ?? []), c])
   for (const p of packets) {
-    const n = claims.filter((c) => c.packet_id === p.id).length
+    const n = claimsOf.get(p.id)?.length ?? 0
     if (n !== p.claimed) fail(`red packet ${p.sn}: claimed ${p.claimed} but ${n} claims`)
   }
   for (const m of r.members) {
@@ -211,7 +220,7 @@ export function checkAll(db: Database, r: SoakRecord, start: StartState): { viol
       if (!claimKey.has(`${p.id}|${ownidToId.get(e.userID)}`)) fail(`red packet ${p.sn}: ${e.userID} claimed it in the chat but was never paid`)
     }
     const namedInChat = new Set(d.infoArr.map((e) => e.userID))
-    for (const c of claims.filter((c) => c.packet_id === p.id)) {
+    for (const c of claimsOf.get(p.id) ?? []) {
       const who = byUserId.get(c.user_id)?.ownid ?? ''
       if (!namedInChat.has(who)) fail(`red packet ${p.sn}: ${who} was paid without a claim in the chat`)
     }

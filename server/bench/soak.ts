@@ -106,6 +106,8 @@ let stopping = false
 /** claims on their way: the end waits for them */
 const claiming = new Set<Promise<unknown>>()
 let keyCounter = 0
+/** money writes and messages sent and not yet answered: a kill aims at a moment with one on its way */
+let writesInFlight = 0
 const newKey = (m: Member, what: string) => `soak-${SEED}-${m.i}-${what}-${++keyCounter}`
 
 /** An HTTP call that waits for the server while it is down; a lost answer is reported as such. */
@@ -135,7 +137,8 @@ async function moneyWrite<T>(m: Member, kind: SoakRecord['money'][number]['kind'
   record.money.push(op)
   for (;;) {
     op.attempts++
-    const r = await http<T>(m, 'POST', path, { body, key })
+    writesInFlight++
+    const r = await http<T>(m, 'POST', path, { body, key }).finally(() => writesInFlight--)
     if (r.kind === 'ok') {
       op.state = 'acked'
       op.answer = r.data
@@ -281,7 +284,8 @@ async function sendText(m: Member, conversationType: 'C2C' | 'GROUP', to: string
   const entry: SoakRecord['messages'][number] = { ID, nonce, member: m.i, from: m.ownid, n, conversation: conversationType + to, state: 'pending' }
   record.messages.push(entry)
   const started = performance.now()
-  const f = await m.im.request('sendMessage', { ID, type, to, conversationType, payload, isSupportExtension: Boolean(custom) })
+  writesInFlight++
+  const f = await m.im.request('sendMessage', { ID, type, to, conversationType, payload, isSupportExtension: Boolean(custom) }).finally(() => writesInFlight--)
   took(`im ${type} ${conversationType}`, performance.now() - started)
   if (f.code !== 0) {
     entry.state = 'refused'
@@ -480,8 +484,11 @@ async function main(): Promise<number> {
       const wait = mix0 + at - Date.now()
       if (wait > 0) await sleep(wait)
       if (stopping) return
+      // The moment is random; within it, the kill waits (up to 2 s) for a write on its way.
+      for (let k = 0; k < 2000 && writesInFlight === 0; k++) await sleep(1)
+      const aimed = writesInFlight
       await server.kill()
-      console.log(`  ${((Date.now() - mix0) / 1000).toFixed(0)} s: kill -9 (${server.segment} of ${KILLS})`)
+      console.log(`  ${((Date.now() - mix0) / 1000).toFixed(0)} s: kill -9 (${server.segment} of ${KILLS}) with ${aimed} writes on their way`)
       await sleep(200 + rand() * 1500)
       await server.start()
     }
