@@ -73,6 +73,8 @@ export class SoakServer {
         ORVANEL_CLIENT_DIR: join(this.dir, 'no-client'),
         // Every member comes from 127.0.0.1 and names an address of its own.
         ORVANEL_TRUST_PROXY: '127.0.0.1',
+        // Registering hundreds of members at once is the soak's setup, not abuse.
+        ORVANEL_SMS_GLOBAL: '100000',
       },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     })

@@ -5,7 +5,8 @@
 import WebSocket from 'ws'
 
 export type Outcome<T = unknown> =
-  | { kind: 'ok'; data: T; msg: string }
+  /** `replayed`: the server answered from what it kept under the Idempotency-Key */
+  | { kind: 'ok'; data: T; msg: string; replayed?: boolean }
   | { kind: 'refused'; msg: string; data?: unknown }
   /** No connection: the request never reached the server. */
   | { kind: 'down' }
@@ -58,7 +59,9 @@ export async function call<T = unknown>(base: string, method: 'GET' | 'POST', pa
     // The notify path answers plain text; anything else unreadable is an answer we cannot judge.
     return res.ok ? { kind: 'ok', data: text as T, msg: '' } : { kind: 'refused', msg: `HTTP ${res.status}` }
   }
-  if (Number(body.code) === 1) return { kind: 'ok', data: body.data as T, msg: String(body.msg ?? '') }
+  if (Number(body.code) === 1) {
+    return { kind: 'ok', data: body.data as T, msg: String(body.msg ?? ''), ...(res.headers.get('idempotent-replayed') === 'true' ? { replayed: true } : {}) }
+  }
   return { kind: 'refused', msg: String(body.msg ?? `HTTP ${res.status}`), data: body.data }
 }
 
