@@ -156,6 +156,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
         op.state = 'acked'
         op.answer = r.data
         count(`${kind} acked`)
+        if (r.replayed) count(`${kind} answered again from its key`)
         return { op, r }
       }
       if (r.kind === 'refused') {
