@@ -233,7 +233,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
     const sig = await http<{ userSig: string; userID: string }>(m, 'POST', '/api/user/usersig')
     if (sig.kind !== 'ok') throw new Error(`user signature for ${m.mobile}: ${JSON.stringify(sig)}`)
     const link = new ImLink(imUrl, m.ownid, sig.data.userSig)
-    link.onMessages = (list, session) => received(m, list, session)
+    link.onMessages = (list, session, missed) => received(m, list, session, missed)
     link.onModified = (list) => {
       for (const msg of list) if (m.packets.has(msg.ID)) m.packets.set(msg.ID, msg)
     }
@@ -249,7 +249,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
 
   // ---- what the members receive
 
-  function received(m: Member, list: ImMessage[], session: number): void {
+  function received(m: Member, list: ImMessage[], session: number, missed: boolean): void {
     for (const msg of list) {
       if (msg.from === m.ownid) continue
       let seen = record.receipts.get(m.i)
@@ -258,7 +258,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
       if (sessions) sessions.push(session)
       else seen.set(msg.ID, [session])
       if (sessions) continue
-      count('messages received')
+      count(missed ? 'messages received in the missed list after a reconnection' : 'messages received')
       const data = typeof msg.payload.data === 'string' ? msg.payload.data : ''
       if (msg.type === 'TIMCustomElem' && data.includes('hongb')) {
         m.packets.set(msg.ID, msg)

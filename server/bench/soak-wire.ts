@@ -71,6 +71,7 @@ export interface Frame {
   message?: string
   data?: unknown
   event?: string
+  conversations?: unknown
 }
 
 export interface ImMessage {
@@ -107,7 +108,8 @@ export class ImLink {
   lastSeq = 0
   reconnects = 0
   loginFailures = 0
-  onMessages: (messages: ImMessage[], session: number) => void = () => {}
+  /** `missed`: handed over at sign-in as what arrived while away (live pushes carry the conversations too) */
+  onMessages: (messages: ImMessage[], session: number, missed: boolean) => void = () => {}
   onModified: (messages: ImMessage[]) => void = () => {}
   private readyWaiters: Array<() => void> = []
 
@@ -174,7 +176,7 @@ export class ImLink {
     if (f.event === 'onMessageReceived') {
       const list = f.data as ImMessage[]
       for (const m of list) if (m.sequence > this.lastSeq) this.lastSeq = m.sequence
-      this.onMessages(list, this.session)
+      this.onMessages(list, this.session, f.conversations === undefined)
       return
     }
     if (f.event === 'onMessageModified') {
