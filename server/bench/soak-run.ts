@@ -288,6 +288,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
   interface Spec { id: number; goodId: number; name: string; price: number; score: number; killing: boolean }
   let goods: { id: number }[] = []
   let specs: Spec[] = []
+  const soldOut = new Set<number>()
 
   async function sendText(m: Member, conversationType: 'C2C' | 'GROUP', to: string, custom?: { data: string }): Promise<ImMessage | null> {
     const n = ++m.sent
@@ -323,11 +324,15 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
   }
 
   async function checkout(m: Member): Promise<void> {
-    const spec = pick(specs)
+    // Members see what is sold out and buy from the rest.
+    const left = specs.filter((s) => !soldOut.has(s.id))
+    if (!left.length) return
+    const spec = pick(left)
     const number = spec.killing ? 1 : 1 + Math.floor(rand() * 2)
     const body = { goodid: spec.goodId, specid: String(spec.id), number }
     await http(m, 'POST', '/api/order/good_ready', { body })
     const ready = await http(m, 'POST', '/api/order/check_order', { body })
+    if (ready.kind === 'refused' && /售罄/.test(ready.msg)) soldOut.add(spec.id)
     if (ready.kind !== 'ok') {
       count(`checkout refused before paying (${ready.kind === 'refused' ? ready.msg.replace(/\d+/g, 'n') : ready.kind})`)
       return
@@ -401,7 +406,8 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
     [9, 'transfer', transfer],
     [9, 'checkout', checkout],
     [5, 'red packet', sendPacket],
-    [3, 'sign-in', (m) => signIn(m)],
+    // Once signed in today, the sign-in centre mostly just shows so.
+    [3, 'sign-in', (m) => (m.signedIn && rand() < 0.9 ? http(m, 'GET', '/api/userinfo/sign_check') : signIn(m))],
     [2, 'password sign-in', relogin],
     [1, 'recharge', (m) => recharge(m, rand() < 0.5 ? 1 : 2, 100)],
   ]
