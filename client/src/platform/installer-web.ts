@@ -1,6 +1,6 @@
 import { NETWORK_TIMEOUT_MS } from './http.ts'
 import { InstallFailure, packageKind, type DownloadReport, type DownloadedFile } from './installer.ts'
-import { INSTALLED_KEY } from './system.ts'
+import { installedKey } from './system.ts'
 
 /**
  * A GET that reports its state as it changes. A large package may take longer than the network
@@ -77,7 +77,7 @@ export async function packageVersion(blob: Blob): Promise<string | null> {
 /** The package is in: from now on this build reports the package's version. */
 function rememberInstalled(version: string, build: string): void {
   try {
-    localStorage.setItem(INSTALLED_KEY, JSON.stringify({ version, build }))
+    localStorage.setItem(installedKey(build), version)
   } catch {
     // Storage refused (private mode): the build's own version stays the one reported.
   }

@@ -15,30 +15,21 @@ export interface System {
 }
 
 /**
- * Where the web installer keeps the package it installed, `{ version, build }`: the app reports
- * that version while it runs the build the package went over, and its own once another is served.
+ * Where the web installer keeps the version of the package it installed over build `build`: the
+ * app reports it while it runs that build, and its own version once another build is served.
  */
-export const INSTALLED_KEY = 'orvanel.installedVersion'
-
-function installedOver(build: string): string | null {
-  try {
-    const kept = JSON.parse(localStorage.getItem(INSTALLED_KEY) ?? 'null') as { version?: unknown; build?: unknown } | null
-    return kept?.build === build && typeof kept.version === 'string' ? kept.version : null
-  } catch {
-    return null
-  }
-}
+export const installedKey = (build: string) => `orvanel.installed@${build}`
 
 export function createWebSystem(appVersion: string, appVersionCode: number): System {
   return {
     info: () => {
-      const installed = installedOver(appVersion)
+      const installed = localStorage.getItem(installedKey(appVersion))
       return {
         windowWidth: window.innerWidth,
         windowHeight: window.innerHeight,
         statusBarHeight: 0,
         platform: 'web',
-        appVersion: installed ?? appVersion,
+        appVersion: installed || appVersion,
         appVersionCode: installed ? Number(installed.replace(/\D/g, '')) || appVersionCode : appVersionCode,
       }
     },
