@@ -29,7 +29,7 @@ if (wants('bundle')) {
   spawnSync('npx', ['vite', 'build', '--bypass-lock', '--outDir', dist, '--emptyOutDir'], { cwd: join(root, 'client'), stdio: 'ignore' })
   const b = bundleFigures(dist)
   section('client bundle (gzipped)')
-  rows.push({ figure: 'Home first-load JS', value: kb(b.homeJsGz), note: 'budget ≤ 55 KB' })
+  rows.push({ figure: 'Home first-load JS', value: kb(b.homeJsGz), note: 'test limit 53.5 KB, goal ≤ 45 KB' })
   rows.push({ figure: 'Home first-load CSS', value: kb(b.homeCssGz), note: 'budget ≤ 15 KB' })
   rows.push({ figure: 'largest other chunk', value: kb(b.largestOther.gz), note: b.largestOther.file })
   rows.push({ figure: 'all JS', value: kb(b.totalJsGz) })
