@@ -5,7 +5,7 @@ import globals from 'globals'
 import pluginVue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
 
-const typed = ['client/src/**/*.{ts,vue}', 'client/test/**/*.ts', 'client/*.config.ts', 'server/**/*.ts', 'e2e/**/*.ts']
+const typed = ['protocol/**/*.ts', 'client/src/**/*.{ts,vue}', 'client/test/**/*.ts', 'client/*.config.ts', 'server/**/*.ts', 'e2e/**/*.ts']
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-catalogue/**', 'data/**', 'coverage/**'] },

@@ -58,6 +58,7 @@ import { answerNotKept, installIdempotency } from './api/idempotency.ts'
 import { inlineScriptHashes, noticePreload } from './api/first-paint.ts'
 import { installSignInGuard } from './api/guard.ts'
 import { DEFAULT_TIME_ZONE, useTimeZone } from './clock.ts'
+import { installAnswerSchemas } from './api/answer-schemas.ts'
 
 
 export interface AppOptions {
@@ -65,6 +66,8 @@ export interface AppOptions {
   smsSender?: SmsSender
   /** false: every read is made afresh (the bench's uncached figures). */
   answerCache?: boolean
+  /** false: answers go out as JSON.stringify writes them, unfiltered (the bench's comparison). */
+  answerSchemas?: boolean
 }
 
 export const BODY_LIMIT = 1024 * 1024
@@ -152,6 +155,9 @@ export async function buildApp(given: ServerSettings, options: AppOptions = {}):
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   })
+
+  // Each route's answer goes out through its schema (protocol/http.ts).
+  installAnswerSchemas(app, { apply: options.answerSchemas })
 
   app.get('/settings.json', async (_req, reply) => {
     reply.header('Cache-Control', 'no-cache')

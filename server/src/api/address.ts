@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { ApiError, ok } from './envelope.ts'
 import { bodySchema, field, querySchema, typedRoutes } from './schema.ts'
 import { areaTree, resolveArea } from './area.ts'
-import { sendKept } from './answer-encoding.ts'
+import { sendKept, type Encoded } from './answer-encoding.ts'
+import { serialisedAnswer } from './answer-schemas.ts'
 import type { AnswerCacheRoute } from './answer-cache.ts'
 import { commitInGroup } from '../db/group-commit.ts'
 import { defaultAddress, deleteAddress, memberAddresses, ownAddress, saveAddress } from '../db/addresses.ts'
@@ -15,10 +16,9 @@ const kept = { config: { answerCache: { per: 'member' } satisfies AnswerCacheRou
 export async function addressRoutes(instance: FastifyInstance): Promise<void> {
   const app = typedRoutes(instance)
   const { db } = app
-  // The whole tree, the same for everyone for good: serialised and compressed once.
-  const areaAnswer = { json: Buffer.from(JSON.stringify(ok(areaTree))) }
-
-  app.post('/api/address/area', async (req, reply) => sendKept(req, reply, areaAnswer))
+  // The whole tree, the same for everyone for good: serialised (by the route's serialiser) and compressed once.
+  let areaAnswer: Encoded | undefined
+  app.post('/api/address/area', async (req, reply) => sendKept(req, reply, (areaAnswer ??= { json: Buffer.from(serialisedAnswer(reply, ok(areaTree))) })))
 
   app.post('/api/address/index', kept, async (req) => ok(memberAddresses(db, req.member.id)))
 

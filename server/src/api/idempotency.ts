@@ -15,6 +15,7 @@ import { commitInGroup } from '../db/group-commit.ts'
 import { migrateIdempotency, storeAnswer, storedAnswer, sweepAnswers, type RecordKey, type StoredAnswer } from '../db/idempotency.ts'
 import { nowSeconds } from '../db/wallet-ledger.ts'
 import { fail, type Envelope } from './envelope.ts'
+import { serialisedAnswer } from './answer-schemas.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -148,7 +149,7 @@ function once<T>(req: FastifyRequest, a: Attempt, work: () => Envelope<T>): Enve
   if (kept) return JSON.parse(keptAnswer(a, kept)) as Envelope<T>
   const answer = work()
   // Checked above in this same transaction; should another process have kept one, the effect rolls back.
-  if (!storeAnswer(db, a, a.bodyHash, JSON.stringify(answer), now)) throw new Error('an answer was kept under this key meanwhile')
+  if (!storeAnswer(db, a, a.bodyHash, serialisedAnswer(a.reply, answer), now)) throw new Error('an answer was kept under this key meanwhile')
   a.state = 'kept'
   return answer
 }
