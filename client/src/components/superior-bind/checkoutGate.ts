@@ -5,7 +5,6 @@ import { createHold } from '../../app/hold.ts'
 import { isRecord } from '../../network/isRecord.ts'
 import type { Route } from '../../app/pages.ts'
 import { createPayPasswordPrompt } from '../../app/payPassword.ts'
-import type { UserInfo } from '../../network/api.ts'
 import { isOk } from '../../network/request.ts'
 
 export const ADDRESS_ROUTE = '/pages/subpackage/my/address' satisfies Route
@@ -61,7 +60,7 @@ export function createCheckoutGate(ctx: ScreenContext, state: CheckoutGateState,
 
     /** The member's superior and payment password, read again on every showing. */
     loadMember: (): void => {
-      void ctx.api.getUserinfo<UserInfo>().then((res) => {
+      void ctx.api.getUserinfo().then((res) => {
         if (!isOk(res) || !isRecord(res.data)) return
         state.upid = res.data.upid
         state.payword = res.data.payword

@@ -95,7 +95,7 @@ export function createRedPacketForm(
       })
       try {
         const fields = { allnum: countValue(numbers), everyprice: money }
-        const res = await ctx.actionKeys.send('sendPrice', fields, (key) => ctx.api.sendPrice<Record<string, unknown>>(fields, key))
+        const res = await ctx.actionKeys.send('sendPrice', fields, (key) => ctx.api.sendPrice(fields, key))
         if (!isOk(res)) return false
         state.give = res.data ?? {}
         const again = buildError(numbers, money, isGroup)

@@ -74,17 +74,17 @@ export function createHome(ctx: ScreenContext) {
 
   const newest = createPaginator(state, 'loadmoreList', {
     fetch: (page) =>
-      ctx.api.goods_list<unknown>({ is_killing: 0, object: 'new', page, pageSize: NEW_PAGE_SIZE }).then((res) => pageItems(res.data)),
+      ctx.api.goods_list({ is_killing: 0, object: 'new', page, pageSize: NEW_PAGE_SIZE }).then((res) => pageItems(res.data)),
   })
 
   function loadFlashPair() {
-    void ctx.api.goods_list<GoodsSummary[]>({ is_killing: 1, limit: 2 }).then((res) => {
+    void ctx.api.goods_list({ is_killing: 1, limit: 2 }).then((res) => {
       if (Array.isArray(res.data)) state.miaosde = res.data
     })
   }
 
   function loadHealth() {
-    void ctx.api.healthInfo<HealthInfo>().then((res) => {
+    void ctx.api.healthInfo().then((res) => {
       if (isRecord(res.data)) state.jiankde = res.data
     })
   }
@@ -122,10 +122,10 @@ export function createHome(ctx: ScreenContext) {
   }
 
   function loadAll() {
-    void ctx.api.goods_list<GoodsSummary[]>({ is_killing: 0, object: 'hot', limit: 1 }).then((res) => {
+    void ctx.api.goods_list({ is_killing: 0, object: 'hot', limit: 1 }).then((res) => {
       if (Array.isArray(res.data)) state.hotList = res.data
     })
-    void ctx.api.kind<Category[]>({ type: 'default', limit: 0 }).then((res) => {
+    void ctx.api.kind({ type: 'default', limit: 0 }).then((res) => {
       if (Array.isArray(res.data)) state.leftList = res.data
     })
     void newest.load()
@@ -136,7 +136,7 @@ export function createHome(ctx: ScreenContext) {
   function showAgain() {
     ctx.storage.remove(StorageKeys.kind_id)
     loadFlashPair()
-    void ctx.api.config<AppConfig>().then((res) => {
+    void ctx.api.config().then((res) => {
       if (isRecord(res.data)) applyConfig(res.data as AppConfig)
     })
     loadHealth()

@@ -36,7 +36,7 @@ export function createKind(ctx: ScreenContext) {
     fetch: (page) => {
       const asked = generation
       return ctx.api
-        .goods_list<unknown>({ object: 'category', objectid: state.currentId, page, pageSize: PAGE_SIZE })
+        .goods_list({ object: 'category', objectid: state.currentId, page, pageSize: PAGE_SIZE })
         .then((res) => {
           if (asked === generation) state.answered = true
           return pageItems(res.data)
@@ -62,7 +62,7 @@ export function createKind(ctx: ScreenContext) {
   /** The categories, then the grid of the remembered (or first) one. */
   function load() {
     const mine = ++showing
-    void ctx.api.kind<Category[]>({ type: 'default', limit: 0 }).then((res) => {
+    void ctx.api.kind({ type: 'default', limit: 0 }).then((res) => {
       if (mine === showing) answeredShowing = mine
       if (!Array.isArray(res.data)) {
         // The screen stays as it was, its grid included.

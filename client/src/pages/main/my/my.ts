@@ -88,7 +88,7 @@ export function createMy(ctx: ScreenContext) {
   }
 
   function loadConfig() {
-    void ctx.api.config<{ applyStatus?: unknown; giveStatus?: unknown }>().then((res) => {
+    void ctx.api.config().then((res) => {
       const data = res.data
       if (!data || typeof data !== 'object') return
       state.applyStatus = data.applyStatus
@@ -98,7 +98,7 @@ export function createMy(ctx: ScreenContext) {
 
   function loadGoods() {
     void ctx.api
-      .goods_list<GoodsSummary[]>({ object: 'like', limit: 6, objectid: '', keyword: '', page: '', pagesize: '' })
+      .goods_list({ object: 'like', limit: 6, objectid: '', keyword: '', page: '', pagesize: '' })
       .then((res) => {
         if (!isOk(res) || !Array.isArray(res.data)) return
         state.goods_list = res.data

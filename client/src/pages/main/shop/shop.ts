@@ -66,7 +66,7 @@ export function createShop(ctx: ScreenContext) {
   const clock = createClock(ctx.timers)
 
   function loadMember() {
-    void ctx.api.getUserinfo<UserInfo>().then((res) => {
+    void ctx.api.getUserinfo().then((res) => {
       if (!isOk(res) || !isRecord(res.data)) return
       state.user_info = res.data
       state.health = res.data.health
@@ -76,7 +76,7 @@ export function createShop(ctx: ScreenContext) {
 
   const pages = createPaginator(state, 'rushList', {
     fetch(page) {
-      return ctx.api.goodList<{ data: TeamGoods[] }>({ page, pageSize: RUSH_PAGE_SIZE }).then((res) => {
+      return ctx.api.goodList({ page, pageSize: RUSH_PAGE_SIZE }).then((res) => {
         state.loaded = true
         // The balances are fresh whenever a page of the list arrives.
         loadMember()

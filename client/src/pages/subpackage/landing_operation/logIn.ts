@@ -49,7 +49,7 @@ export function createLogIn(ctx: ScreenContext) {
       if (failed) return toast(failed)
       // The number goes as typed; its form is the backend's to judge here.
       const phone = state.phone
-      void ctx.api.userLogin<LoginAnswer>({ account: phone, password: state.password }).then((res) => {
+      void ctx.api.userLogin({ account: phone, password: state.password }).then((res) => {
         if (!isOk(res)) return
         ctx.storage.remove(StorageKeys.indexp)
         ctx.storage.set(StorageKeys.token1, res.data.userinfo.token)

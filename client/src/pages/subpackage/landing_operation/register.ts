@@ -75,7 +75,7 @@ export function createRegister(ctx: ScreenContext) {
     if (!state.checked) return toast('请阅读后勾选隐私政策协议')
     const phone = state.phone
     void ctx.api
-      .userRegister<RegisterAnswer>({
+      .userRegister({
         username: state.uset_name,
         password: state.password,
         idcard: state.uset_identification_card,

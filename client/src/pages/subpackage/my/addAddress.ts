@@ -106,7 +106,7 @@ export function createAddAddress(ctx: ScreenContext) {
   })
 
   function loadAreas(startNames: string[] | null) {
-    void ctx.api.getAreaList<AreaLists>().then((res) => {
+    void ctx.api.getAreaList().then((res) => {
       if (!isOk(res) || !res.data || typeof res.data !== 'object') return
       // Thousands of districts: kept out of deep reactivity.
       const tree = markRaw(buildAreaTree(res.data))
@@ -128,7 +128,7 @@ export function createAddAddress(ctx: ScreenContext) {
       state.id = query.id
       state.title = '编辑地址'
       ctx.setTitle(state.title)
-      void ctx.api.getAddressInfo<AddressRecord | null>({ id: query.id }).then((res) => {
+      void ctx.api.getAddressInfo({ id: query.id }).then((res) => {
         const a = res.data
         if (!isOk(res) || !a || typeof a !== 'object') {
           loadAreas(null)

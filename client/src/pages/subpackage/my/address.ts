@@ -29,7 +29,7 @@ export function createAddress(ctx: ScreenContext) {
   const returning = createHold(ctx)
 
   function load() {
-    void ctx.api.getAddressList<AddressRecord[]>().then((res) => {
+    void ctx.api.getAddressList().then((res) => {
       // A refusal ends the skeleton too: the book then shows what it holds, or its empty state.
       state.loaded = true
       if (!isOk(res)) return

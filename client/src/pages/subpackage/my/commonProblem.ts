@@ -35,7 +35,7 @@ export function createCommonProblem(ctx: ScreenContext) {
   function load() {
     asking = true
     endMoved = false
-    void ctx.api.getProblemList<{ total: number | string; data: Problem[] }>({ page: state.page, pagesize: PAGE_SIZE }).then((res) => {
+    void ctx.api.getProblemList({ page: state.page, pagesize: PAGE_SIZE }).then((res) => {
       asking = false
       state.loaded = true
       if (!isOk(res)) return

@@ -103,7 +103,7 @@ export function createConvert(ctx: ScreenContext) {
       if (params.type === 'health' || params.type === 'pay') state.type = params.type
       if (params.typee !== undefined) state.typee = params.typee
       if (Number(state.typee) === 2) {
-        void ctx.api.signCheck<{ score?: unknown }>().then((res) => {
+        void ctx.api.signCheck().then((res) => {
           state.score = res.data?.score ?? ''
         })
       }

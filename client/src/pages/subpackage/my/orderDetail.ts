@@ -54,7 +54,7 @@ export function createOrderDetail(ctx: ScreenContext) {
 
   function load() {
     const ask = Number(state.type) === 1 ? ctx.api.orderDetail : ctx.api.orderDetails
-    void ask<OrderRecord>({ id: state.id }).then((res) => {
+    void ask({ id: state.id }).then((res) => {
       if (!isOk(res) || !res.data || typeof res.data !== 'object') return
       state.order_detail = res.data
       state.loaded = true

@@ -3,9 +3,12 @@ import type { ScreenContext } from '../../../app/context.ts'
 import type { Query } from '../../../platform/navigation.ts'
 import { isOk } from '../../../network/request.ts'
 import { offerReload } from '../../../app/reload.ts'
+import type { AnswerData } from '../../../network/api.ts'
 
 /** The four texts of the `text` answer by `type`, with their header titles. */
-export const POLICY_TEXTS: Record<string, { title: string; field: string }> = {
+type PolicyField = keyof AnswerData<'GET /api/index/text'>
+
+export const POLICY_TEXTS: Record<string, { title: string; field: PolicyField }> = {
   1: { title: '平台协议', field: 'steamText' },
   2: { title: '隐私协议', field: 'privacyText' },
   3: { title: '服务协议', field: 'serviceText' },
@@ -13,7 +16,7 @@ export const POLICY_TEXTS: Record<string, { title: string; field: string }> = {
 }
 
 /** The table row of a `type` compared by value ("2", 2 and " 2" alike); none for anything else. */
-export function policyOf(type: unknown): { title: string; field: string } | undefined {
+export function policyOf(type: unknown): { title: string; field: PolicyField } | undefined {
   const n = typeof type === 'string' && type.trim() === '' ? NaN : Number(type)
   return Number.isInteger(n) ? POLICY_TEXTS[n] : undefined
 }
@@ -23,7 +26,7 @@ export function createPolicy(ctx: ScreenContext) {
   const state = reactive({ type: '', title1: '', textDa: '', loaded: false, unreachable: false })
 
   function load() {
-    void ctx.api.text<Record<string, unknown>>().then((res) => {
+    void ctx.api.text().then((res) => {
       state.loaded = true
       if (!isOk(res)) return
       const row = policyOf(state.type)

@@ -16,7 +16,7 @@ export function createPromotionQRCode(ctx: ScreenContext) {
   })
 
   function load() {
-    void ctx.api.share<string>().then((res) => {
+    void ctx.api.share().then((res) => {
       state.codeLoaded = true
       if (isOk(res)) state.tug = typeof res.data === 'string' ? res.data : ''
     })

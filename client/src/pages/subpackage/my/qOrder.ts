@@ -37,7 +37,7 @@ export function createQOrder(ctx: ScreenContext) {
   return createOrderList(ctx, {
     titles: ['全部', '待发货', '待收货', '已完成'],
     kind: 'team',
-    ask: (page, type) => ctx.api.orderLists<{ data: OrderRecord[] }>({ page, pagesize: TEAM_ORDER_PAGE_SIZE, type }),
+    ask: (page, type) => ctx.api.orderLists({ page, pagesize: TEAM_ORDER_PAGE_SIZE, type }),
     button: (_order, current) => tabButton(current),
   })
 }

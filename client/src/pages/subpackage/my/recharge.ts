@@ -86,7 +86,7 @@ export function createRecharge(ctx: ScreenContext) {
   function loadConfig(): Promise<void> {
     const mine = ++asked
     const tab = state.current
-    return ctx.api.priceConfig<PriceConfigEntry[]>().then((res) => {
+    return ctx.api.priceConfig().then((res) => {
       if (mine !== asked) return
       state.loaded = true
       if (!isOk(res)) return
@@ -186,7 +186,7 @@ export function createRecharge(ctx: ScreenContext) {
       const fields = { score: chosen.integral as string, money: chosen.money as string, typeid }
       paying.run(() =>
         ctx.actionKeys
-          .send('priceCommit', fields, (key) => ctx.api.priceCommit<{ out_trade_no: string; title: string; amount: string }>(fields, key))
+          .send('priceCommit', fields, (key) => ctx.api.priceCommit(fields, key))
           .then((res) => (isOk(res) && res.data ? handOff(res.data) : undefined)),
       )
     },

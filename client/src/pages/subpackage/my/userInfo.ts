@@ -100,7 +100,7 @@ export function createUserInfo(ctx: ScreenContext) {
       return
     }
     if (file.length > MAX_UPLOAD_CHARS) return toast('图片过大，请换一张')
-    const up = await ctx.api.uploadingImage<string>({ file })
+    const up = await ctx.api.uploadingImage({ file })
     if (!isOk(up)) return
     state.uploading_image = String(up.data)
     const saved = await saveProfile(state.uploading_image)

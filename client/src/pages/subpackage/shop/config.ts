@@ -57,7 +57,7 @@ export function createConfig(ctx: ScreenContext) {
       Number(state.type) === 1
         ? { goodid: market.good_id as number | string, specid: market.id as number | string, number: detail.number as number }
         : { goodid: market.id as number | string, specid: '', number: detail.number as number }
-    void ctx.api.goodReady<OrderPreview>(fields).then((res) => {
+    void ctx.api.goodReady(fields).then((res) => {
       // Applied whatever the code, as long as the answer carries a preview.
       const data = res.data
       if (asked !== pricing) return
@@ -86,7 +86,7 @@ export function createConfig(ctx: ScreenContext) {
   }
 
   function loadAddress() {
-    void ctx.api.defaults<AddressRecord | null>().then((res: ApiResponse<AddressRecord | null>) => {
+    void ctx.api.defaults().then((res: ApiResponse<AddressRecord | null>) => {
       if (isOk(res)) state.defaultAdd = isRecord(res.data) ? res.data : null
       else if (isRecord(res.data)) state.defaultAdd = res.data
     })

@@ -92,7 +92,7 @@ export function createProductDetail(ctx: ScreenContext) {
   const offline = offerReload(ctx, state, () => state.answered, load)
 
   function requestPrice() {
-    void ctx.api.goods_price<SpecPrice>({ name: state.arr3.join(','), number: state.value, good_id: state.goodsId }).then((res) => {
+    void ctx.api.goods_price({ name: state.arr3.join(','), number: state.value, good_id: state.goodsId }).then((res) => {
       if (!isRecord(res.data)) return
       state.market = res.data
       // A specification with less in stock than asked for brings the quantity down to it.
@@ -104,11 +104,11 @@ export function createProductDetail(ctx: ScreenContext) {
   }
 
   function load() {
-    void ctx.api.goods_detail<GoodsDetail>({ id: state.ids }).then((res) => {
+    void ctx.api.goods_detail({ id: state.ids }).then((res) => {
       state.answered = true
       if (isRecord(res.data)) applyDetail(res.data as GoodsDetail)
     })
-    void ctx.api.goods_list<GoodsSummary[]>({ object: 'like', limit: 6 }).then((res) => {
+    void ctx.api.goods_list({ object: 'like', limit: 6 }).then((res) => {
       if (Array.isArray(res.data)) state.jinxList = res.data
     })
   }

@@ -63,7 +63,7 @@ export function createPuzzleDetail(ctx: ScreenContext) {
   })
 
   function load() {
-    void ctx.api.passDetail<PassDetail>({ id: state.id }).then((res) => {
+    void ctx.api.passDetail({ id: state.id }).then((res) => {
       state.answered = true
       if (isRecord(res.data)) apply(res.data as Partial<PassDetail>)
     })

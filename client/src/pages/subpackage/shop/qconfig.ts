@@ -59,14 +59,14 @@ export function createQconfig(ctx: ScreenContext) {
   const gate = createCheckoutGate(ctx, state, () => checkAndCommit())
 
   function reload() {
-    void ctx.api.readyPass<TeamOrderPreview>({ goodid: goodsIdOf(state.detail) }).then((res) => {
+    void ctx.api.readyPass({ goodid: goodsIdOf(state.detail) }).then((res) => {
       state.answered = true
       // Taken whatever the code, as long as the answer carries a record.
       if (!isRecord(res.data)) return
       state.goodReadyDa = res.data
       state.each_price = res.data.each_price === undefined || res.data.each_price === null ? '' : String(res.data.each_price)
     })
-    void ctx.api.defaults<AddressRecord | null>().then((res) => {
+    void ctx.api.defaults().then((res) => {
       state.defaultAdd = isRecord(res.data) ? res.data : null
     })
     gate.loadMember()

@@ -28,7 +28,7 @@ export function createSearch(ctx: ScreenContext) {
     fetch: (page) => {
       const asked = generation
       return ctx.api
-        .goods_list<unknown>({ is_killing: 0, object: '', objectid: '', keyword: state.keyword, page, pageSize: PAGE_SIZE })
+        .goods_list({ is_killing: 0, object: '', objectid: '', keyword: state.keyword, page, pageSize: PAGE_SIZE })
         .then((res) => {
           if (asked === generation) state.answered = true
           return pageItems(res.data)

@@ -36,7 +36,7 @@ export function createSeckill(ctx: ScreenContext) {
   // scroll to the end turns it.
   const pages = createPaginator(state, 'list', {
     later: 'replace',
-    fetch: (page) => ctx.api.goods_list<GoodsSummary[]>({ is_killing: 1, limit: 10, page, pageSize: PAGE_SIZE }).then((res) => {
+    fetch: (page) => ctx.api.goods_list({ is_killing: 1, limit: 10, page, pageSize: PAGE_SIZE }).then((res) => {
         state.answered = true
         return res.data
       }),

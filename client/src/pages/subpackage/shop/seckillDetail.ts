@@ -23,7 +23,7 @@ export function createSeckillDetail(ctx: ScreenContext) {
   const offline = offerReload(ctx, state, () => state.answered, load)
 
   function load() {
-    void ctx.api.goods_detail<GoodsDetail>({ id: state.ids }).then((res) => {
+    void ctx.api.goods_detail({ id: state.ids }).then((res) => {
       state.answered = true
       if (!res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return
       state.detailDa = res.data

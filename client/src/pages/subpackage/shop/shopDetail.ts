@@ -32,13 +32,13 @@ export function createShopDetail(ctx: ScreenContext) {
   const offline = offerReload(ctx, state, () => state.answered, load)
 
   function load() {
-    void ctx.api.goodDetail<TeamGoods>({ id: state.id }).then((res) => {
+    void ctx.api.goodDetail({ id: state.id }).then((res) => {
       state.answered = true
       if (!isRecord(res.data)) return
       state.detail = res.data
       state.list = teamMedia(res.data)
     })
-    void ctx.api.allTeam<OpenTeam[]>({ id: state.id }).then((res) => {
+    void ctx.api.allTeam({ id: state.id }).then((res) => {
       state.teamsAnswered = true
       if (Array.isArray(res.data)) state.allTeamList = res.data
     })

@@ -93,9 +93,9 @@ export function createSign(ctx: ScreenContext) {
   const GAIN_SHOWN_MS = 2400
 
   function signCheck() {
-    return ctx.api.signCheck<SignCheckData>().then((res) => {
+    return ctx.api.signCheck().then((res) => {
       const code = codeOf(res)
-      const data = res.data && typeof res.data === 'object' ? res.data : {}
+      const data: SignCheckData = res.data && typeof res.data === 'object' ? res.data : {}
       const points = Number(data.score)
       if (pointsBefore !== null && Number.isFinite(points) && points > pointsBefore) {
         state.gained = String(Math.trunc((points - pointsBefore) * 100) / 100)
@@ -120,7 +120,7 @@ export function createSign(ctx: ScreenContext) {
     state,
 
     onShow() {
-      void ctx.api.config<{ applyStatus?: unknown }>().then((res) => {
+      void ctx.api.config().then((res) => {
         state.applyStatus = res.data && typeof res.data === 'object' ? res.data.applyStatus : ''
         void ctx.api.getUserinfo().then((r) => {
           if (isOk(r)) state.user_info = (r.data ?? {}) as Partial<UserInfo>

@@ -14,12 +14,6 @@ export interface Customer {
   [key: string]: unknown
 }
 
-interface TeamListData {
-  downs: number | string
-  allnums: number | string
-  list: { data: Customer[] }
-}
-
 export function createTuand(ctx: ScreenContext) {
   const state = reactive({
     downs: '' as number | string,
@@ -33,7 +27,7 @@ export function createTuand(ctx: ScreenContext) {
 
   const pages = createPaginator(state, 'list', {
     fetch(page) {
-      return ctx.api.teamList<TeamListData>({ page, pagesize: CUSTOMER_PAGE_SIZE }).then((res) => {
+      return ctx.api.teamList({ page, pagesize: CUSTOMER_PAGE_SIZE }).then((res) => {
         // The counts and the page are taken whatever the code.
         state.loaded = true
         const data = res.data

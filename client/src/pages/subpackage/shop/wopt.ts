@@ -17,7 +17,7 @@ export function createWopt(ctx: ScreenContext) {
     loaded: false,
     unreachable: false,
   })
-  const tabs = createTabPages(ctx, state, (page, type) => ctx.api.passList<{ data: TeamOrder[] }>({ page, pagesize: TEAM_PAGE_SIZE, type }))
+  const tabs = createTabPages(ctx, state, (page, type) => ctx.api.passList({ page, pagesize: TEAM_PAGE_SIZE, type }))
 
   return {
     state,
