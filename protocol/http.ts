@@ -325,7 +325,8 @@ export const httpAnswers = {
   'POST /api/userinfo/signup': a.envelope(a.object({ signing: num, score: text })),
   'GET /api/userinfo/taskscore': a.envelope(a.object({ score: text })),
   'POST /api/userinfo/send_price': a.envelope(redPacket),
-  'POST /api/userinfo/get_price': a.envelope(a.object({ money: text, packet: redPacket })),
+  /** `repeated`: asked again after a lost answer; the money came the first time */
+  'POST /api/userinfo/get_price': a.envelope(a.object({ money: text, packet: redPacket, repeated: a.boolean() })),
   'POST /api/userinfo/team_list': a.envelope(
     a.object({
       downs: num,

@@ -114,6 +114,59 @@ function largeCatalogue(db: Db, times: number): void {
   })()
 }
 
+/**
+ * What serialising the reads' answers costs: JSON.stringify (what a route without an answer
+ * schema uses) against the serialiser Fastify compiled from the route's schema, on each answer
+ * as its handler made it. In this process, not under load: CPU time per answer.
+ */
+async function serialisation(app: FastifyInstance, cases: Case[], token: string): Promise<Row[]> {
+  const made: { name: string; payload: unknown; serialise: (payload: unknown) => string }[] = []
+  let current = ''
+  app.addHook('preSerialization', async (_req, reply, payload) => {
+    const serialise = reply.getSerializationFunction('200') as ((payload: unknown) => string) | undefined
+    if (serialise) made.push({ name: current, payload, serialise })
+    return payload
+  })
+  const seen = new Set<string>()
+  for (const c of cases) {
+    if (seen.has(c.name)) continue
+    seen.add(c.name)
+    current = c.name
+    await app.inject({ method: c.method ?? 'GET', url: c.path, payload: c.body, headers: { token: c.member ? token : '', 'content-type': 'application/json' } })
+  }
+  const time = (fn: () => unknown) => {
+    for (let i = 0; i < 200; i++) fn()
+    let n = 0
+    const start = process.hrtime.bigint()
+    let elapsed = 0n
+    while (elapsed < 40_000_000n) {
+      for (let i = 0; i < 50; i++) fn()
+      n += 50
+      elapsed = process.hrtime.bigint() - start
+    }
+    return Number(elapsed) / n / 1000
+  }
+  let plain = 0
+  let schema = 0
+  const each = made.map((m) => {
+    const a = time(() => JSON.stringify(m.payload))
+    const b = time(() => m.serialise(m.payload))
+    plain += a
+    schema += b
+    return { name: m.name, a, b, bytes: JSON.stringify(m.payload).length }
+  })
+  const us = (n: number) => `${n.toFixed(1)} µs`
+  const rows: Row[] = [{
+    figure: `serialise one of each read's answer (${made.length} routes)`,
+    value: us(schema),
+    note: `JSON.stringify ${us(plain)}; ${(plain / schema).toFixed(2)}× as fast with the answer schemas`,
+  }]
+  for (const e of each.sort((x, y) => y.bytes - x.bytes).slice(0, 4)) {
+    rows.push({ figure: `serialise ${e.name} (${(e.bytes / 1024).toFixed(1)} KB)`, value: us(e.b), note: `JSON.stringify ${us(e.a)}; ${(e.a / e.b).toFixed(2)}×` })
+  }
+  return rows
+}
+
 export async function benchApi(options: { seconds?: number; rounds?: number } = {}): Promise<Row[]> {
   const seconds = options.seconds ?? 2
   const rounds = options.rounds ?? 3
@@ -176,6 +229,7 @@ export async function benchApi(options: { seconds?: number; rounds?: number } = 
     }
 
     const rows: Row[] = [
+      ...(await serialisation(fresh, variants.filter((v) => !v.c.write && !v.c.big).map((v) => v.c), token)),
       { figure: 'bare Fastify constant requests/s', value: String(Math.round(median(bareRuns.map((r) => r.rps)))), note: `p99 ${median(bareRuns.map((r) => r.p99))} ms` },
     ]
     let below = 0
