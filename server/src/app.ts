@@ -14,6 +14,8 @@
  *     served as /settings.json (add keys to it at registration).
  *   - Answer with `ok(data)` / `fail(msg)` from api/envelope.ts; inside a transaction
  *     `throw new ApiError(msg)` rolls back and answers `fail(msg)`.
+ *   - What a route answers is listed in protocol/http.ts under "METHOD /path" (api/answer-schemas.ts
+ *     hooks it on): fields it does not list are not sent, and the phone's types come from it.
  *   - Every route under /api/ and /addons/ needs a member (api/guard.ts adds requireMember on
  *     request, so a visitor gets 401 before any validation message) unless PUBLIC_ROUTES there
  *     names it; `req.member` is then the users row (amounts in cents, see api/money.ts).
