@@ -1,4 +1,3 @@
-import type { OrderRecord } from '../../../network/records.ts'
 import type { ScreenContext } from '../../../app/context.ts'
 import { orderAction } from './orderActions.ts'
 import { createOrderList } from './orderList.ts'

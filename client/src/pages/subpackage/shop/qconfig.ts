@@ -1,4 +1,3 @@
-import type { AddressRecord } from '../../../network/records.ts'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../app/context.ts'
 import { createHold } from '../../../app/hold.ts'
