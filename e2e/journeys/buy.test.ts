@@ -115,11 +115,11 @@ describe('buying', () => {
     await page.getByRole('button', { name: '保存' }).tap()
     await expect.poll(() => toast(page).textContent()).toContain('请选择收货地址')
 
-    await page.locator('.van-field', { hasText: '所在地区' }).tap()
+    await page.getByRole('button', { name: /^所在地区/ }).tap()
     const picker = page.locator('.van-picker')
     await picker.getByText('北京市').first().waitFor()
     await picker.getByRole('button', { name: '确认' }).tap()
-    await expect.poll(() => page.locator('.van-field', { hasText: '所在地区' }).locator('input').inputValue()).toBe('北京市、北京市、东城区')
+    await expect.poll(() => page.getByRole('button', { name: /^所在地区/ }).locator('.van-cell__value').textContent()).toBe('北京市、北京市、东城区')
     await page.getByPlaceholder('街道、小区楼栋/乡村名称').fill('东四北大街7号')
     await shot(page, 'address-editor')
     // The save guard holds taps for 3 s after the refused one.
