@@ -89,7 +89,7 @@ describe('account', () => {
     await page.getByRole('button', { name: /^支付密码/ }).tap()
     await typePayword(page, '2468024')
     await page.locator('.van-number-keyboard .van-key--delete').tap()
-    await expect(page.getByRole('button', { name: /^支付密码/ }).getAttribute('aria-label')).resolves.toBe('支付密码，已输入6位')
+    await expect(page.getByRole('button', { name: '支付密码，已输入6位', exact: true }).count()).resolves.toBe(1)
     // Nothing on the screen is an input the system keyboard could open for.
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT')
     await shot(page, 'account-payword')
