@@ -1,4 +1,5 @@
 import './app/theme.css'
+import './app/motion.css'
 // Vant's base rules (its variables and element resets) used to come with the first Vant control
 // Home drew; Home's first screen now draws none, and must look the same before and after one comes.
 import 'vant/es/style/base.css'
