@@ -275,7 +275,7 @@ describe.each([['the real client', real], ['the client behind its launch stand-i
     ['video', '[视频]'],
     ['file', '[文件]'],
     ['face', '[动画表情]'],
-    ['custom', '[自定义消息]'],
+    ['custom', '[订单]'],
   ])('shows a %s message in the list as "%s"', async (kind, shown) => {
     const { me, peer } = ids()
     const im = await world.start(me, [peer])

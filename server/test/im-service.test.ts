@@ -159,8 +159,15 @@ describe('one-to-one messages', () => {
     ['TIMVideoFileElem', { videoUrl: 'http://127.0.0.1/v.mp4', videoSecond: 5, videoSize: 9, thumbUrl: '', thumbWidth: 0, thumbHeight: 0 }, '[视频]'],
     ['TIMFileElem', { fileName: 'a.pdf', fileSize: 3, fileUrl: 'https://127.0.0.1/a.pdf' }, '[文件]'],
     ['TIMFaceElem', { index: 1, data: 'smile' }, '[动画表情]'],
-    ['TIMCustomElem', { data: '{"data":"hongb"}', description: '', extension: '' }, '[自定义消息]'],
-  ])('summarises a %s in the conversation list', async (type, payload, summary) => {
+    ['TIMCustomElem', { data: '{"data":"hongb","number":1,"extension":"5","infoArr":[]}', description: '', extension: '' }, '[红包]'],
+    ['TIMCustomElem', { data: 'order', description: '订单', extension: '{"title":"茶具"}' }, '[订单]'],
+    ['TIMCustomElem', { data: 'consultion', description: '', extension: '{}' }, '[咨询]'],
+    ['TIMCustomElem', { data: 'evaluation', description: '服务评价', extension: '{"score":5}' }, '[评价]'],
+    ['TIMCustomElem', { data: 'group_create', description: '', extension: '阿丽 创建了群聊' }, '阿丽 创建了群聊'],
+    ['TIMCustomElem', { data: '{"businessID":1,"actionType":1,"data":"{}"}', description: '', extension: '' }, '[通话]'],
+    ['TIMCustomElem', { data: '{"businessID":"order"}', description: '', extension: '' }, '[自定义消息]'],
+    ['TIMCustomElem', { data: 'not json', description: '', extension: '' }, '[自定义消息]'],
+  ])('summarises a %s %j as %s in the conversation list', async (type, payload, summary) => {
     const [alice, bob] = [await im.member('alice'), await im.member('bob')]
     await alice.ok('sendMessage', { type, to: 'bob', conversationType: 'C2C', payload })
     const conv = (await bob.ok('getConversationList')).conversationList[0]
@@ -347,7 +354,7 @@ describe('groups', () => {
     await bob.ok('modifyMessage', { ...packet, payload: { ...packet.payload, data: redPacketData(1, ['bob']) } })
     await pause(40)
     expect(carol.events.map((e) => [e.event, (e as { conversations?: unknown }).conversations])).toEqual([
-      ['onMessageModified', [{ conversationID: 'GROUPg1', unreadCount: 2, messageForShow: '[自定义消息]' }]],
+      ['onMessageModified', [{ conversationID: 'GROUPg1', unreadCount: 2, messageForShow: '[红包]' }]],
     ])
     expect(bob.events.map((e) => e.event)).toEqual(['conversationsChanged'])
     // A deleted conversation is pushed as gone.

@@ -220,6 +220,24 @@ function tipForShow(payload: Record<string, unknown>, nameOf: (id: string) => st
   }
 }
 
+/** The kinds of custom message the chat draws, each with its own summary. */
+const CUSTOM_SUMMARIES: Record<string, string> = { order: '[订单]', consultion: '[咨询]', evaluation: '[评价]' }
+
+/** A custom message's summary, by the kind the chat recognises in its payload. */
+function customForShow(payload: Record<string, unknown>): string {
+  const data = typeof payload.data === 'string' ? payload.data : ''
+  if (CUSTOM_SUMMARIES[data]) return CUSTOM_SUMMARIES[data]
+  if (data === 'group_create') return typeof payload.extension === 'string' && payload.extension ? payload.extension : '[群聊]'
+  if (redPacketOf(payload)) return '[红包]'
+  try {
+    const d = JSON.parse(data) as Record<string, unknown> | null
+    if (d && typeof d === 'object' && d.businessID === 1) return '[通话]'
+  } catch {
+    // Not JSON: a kind the chat does not know.
+  }
+  return '[自定义消息]'
+}
+
 /** The one-line summary of a message in the conversation list. */
 export function messageForShow(type: string, payload: Record<string, unknown>, nameOf: (id: string) => string): string {
   switch (type) {
@@ -236,7 +254,7 @@ export function messageForShow(type: string, payload: Record<string, unknown>, n
     case MSG.FACE:
       return '[动画表情]'
     case MSG.CUSTOM:
-      return '[自定义消息]'
+      return customForShow(payload)
     case MSG.GRP_TIP:
       return tipForShow(payload, nameOf)
     case MSG.GRP_SYS_NOTICE: {
