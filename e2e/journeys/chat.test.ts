@@ -41,15 +41,17 @@ async function sendText(page: Page, text: string) {
 const chatList = (page: Page) => page.getByRole('log', { name: '消息列表' })
 const texts = (page: Page) => chatList(page).locator('.bubble .text').allTextContents()
 
-/** A finger held on an element long enough to open its action popup. */
+/**
+ * A finger held on an element long enough to open its action popup, then lifted, as a touch
+ * screen does it (the browser turns the lift into mouse events and a click where the finger was).
+ */
 async function longPress(page: Page, selector: ReturnType<Page['locator']>) {
   const box = (await selector.boundingBox())!
-  await page.evaluate(({ x, y }) => {
-    const el = document.elementFromPoint(x, y)!
-    const t = new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
-    el.dispatchEvent(new TouchEvent('touchstart', { touches: [t], bubbles: true }))
-  }, { x: box.x + box.width / 2, y: box.y + box.height / 2 })
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] })
   await page.getByRole('menu', { name: '消息操作' }).waitFor()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 // A 2×2 PNG (red) for the picture message.
@@ -134,7 +136,16 @@ describe('chatting', () => {
     await sendText(a, '这条发错了')
     await expect.poll(() => texts(b)).toContain('这条发错了')
 
-    await longPress(a, chatList(a).locator('.bubble', { hasText: '这条发错了' }))
+    const bubble = chatList(a).locator('.bubble', { hasText: '这条发错了' })
+    const menu = a.getByRole('menu', { name: '消息操作' })
+    // The menu stays open after the finger lifts, until a tap outside it or an action.
+    await longPress(a, bubble)
+    await a.waitForTimeout(400)
+    expect(await menu.isVisible()).toBe(true)
+    await a.locator('.pup-shade').tap({ position: { x: 10, y: 200 } })
+    await menu.waitFor({ state: 'detached' })
+    await longPress(a, bubble)
+    await a.waitForTimeout(400)
     await shot(a, 'recall-popup')
     await a.getByRole('menuitem', { name: '撤回' }).tap()
     await expect.poll(() => toast(a).textContent()).toContain('撤回成功')
