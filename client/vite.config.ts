@@ -6,6 +6,7 @@ import { precompress } from './build/precompress.ts'
 import { vantIconFontAsFile, vantStyles } from './build/vant-styles.ts'
 import { firstLoadChunks } from './build/first-load-chunks.ts'
 import { everyView } from './build/every-view.ts'
+import { emojiFiles } from './build/emoji-files.ts'
 
 // The PWA plugin links the manifest from index.html; the app links it after the first screen.
 const withoutManifestLink = (): Plugin => ({
@@ -24,6 +25,7 @@ export default defineConfig({
     everyView(fileURLToPath(new URL('./src', import.meta.url))),
     vantStyles(),
     vantIconFontAsFile(),
+    emojiFiles(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered, and the manifest linked, once the first screen has drawn (app/offlineShell.ts).
@@ -43,6 +45,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,woff2}'],
+        // Emoji pictures come one by one as a chat draws them, and are kept once seen.
+        globIgnores: ['emoji/**'],
+        runtimeCaching: [{ urlPattern: /\/emoji\/[0-9a-f-]+\.svg$/, handler: 'CacheFirst', options: { cacheName: 'emoji' } }],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: SERVER_PATHS,
         cleanupOutdatedCaches: true,

@@ -40,3 +40,12 @@ describe('a message row under a finger', () => {
     expect(w.emitted('press')).toBeUndefined()
   })
 })
+
+describe('a text message', () => {
+  it('draws the panel\'s emoji as pictures and highlights a mention, keeping the words as they are', () => {
+    const w = item(text('@阿丽 喝茶🍵', ['u9']))
+    expect(w.get('.text').text()).toBe('@阿丽 喝茶')
+    expect(w.findAll('.text img').map((i) => i.attributes('alt'))).toEqual(['🍵'])
+    expect(w.get('.emoji-text__at').text()).toBe('@阿丽')
+  })
+})
