@@ -1,12 +1,14 @@
 // The IM session's launch half: the session object, its companions and the bootstrap, which run
 // before the first screen. The sign-in half (imSession.ts) comes with the screens that sign in.
+import { shallowRef, type ShallowRef } from 'vue'
 import type { ImClient } from '../im/imClient.ts'
-import { EVENT, TYPES } from '../im/types.ts'
+import { EVENT, TYPES, type Conversation } from '../im/types.ts'
 import type { Http } from '../platform/http.ts'
 import type { AppServices } from './context.ts'
 import { LOGIN_ROUTE } from './identity.ts'
 import { afterFirstScreen } from './screen.ts'
 import { imKitKey, StorageKeys } from './storageKeys.ts'
+import { totalUnread } from './unread.ts'
 
 /** The plug-in key under which the client takes its media uploader. */
 export const UPLOAD_PLUGIN_KEY = 'cos-wx-sdk'
@@ -106,6 +108,8 @@ export interface ImSession<C extends SessionImClient = ImClient> {
   createClient(): C
   /** Settles when the latest sign-in's login has completed, either way. */
   lastLogin: Promise<unknown>
+  /** The member's unread messages over all conversations, while signed in (0 otherwise). */
+  readonly unread: ShallowRef<number>
 }
 
 export function createImSession<C extends SessionImClient>(deps: ImSessionDeps<C>): ImSession<C> {
@@ -128,6 +132,7 @@ export function createImSession<C extends SessionImClient>(deps: ImSessionDeps<C
       return client
     },
     lastLogin: Promise.resolve(),
+    unread: shallowRef(0),
   }
 }
 
@@ -155,7 +160,11 @@ export function bootstrapIm(services: SessionServices): void {
   const client = services.im.createClient()
   if (services.im.uploadPlugin !== undefined) client.registerPlugin?.({ [UPLOAD_PLUGIN_KEY]: services.im.uploadPlugin })
   client.on(EVENT.SDK_READY, () => services.events.emit('isSDKReady', { isSDKReady: true }))
+  // The tab bar counts what the conversation list holds, whichever tab is open.
+  client.on(EVENT.CONVERSATION_LIST_UPDATED, (e) => (services.im.unread.value = totalUnread((e.data as Conversation[] | undefined) ?? [])))
+  client.on(EVENT.SDK_NOT_READY, () => (services.im.unread.value = 0))
   client.on(EVENT.KICKED_OUT, () => {
+    services.im.unread.value = 0
     services.ui.toast(KICKED_OUT_TEXT, { icon: 'error', duration: 1500 })
     services.nav.push(`/${LOGIN_ROUTE}`)
   })
@@ -168,5 +177,9 @@ export function bootstrapIm(services: SessionServices): void {
 export function preloadImForMember(services: SessionServices): void {
   if (!services.storage.get(StorageKeys.token1)) return
   const client = services.im.createClient()
-  afterFirstScreen(() => void client.preload?.())
+  afterFirstScreen(() => {
+    void client.preload?.()
+    // Signed in to IM from the start, so messages are counted on the tab bar from any tab.
+    void import('./imSession.ts').then((m) => m.imSignInAtLaunch(services), () => null)
+  })
 }

@@ -5,6 +5,7 @@ import {
   createImSession,
   createUsageReporter,
   imSignIn,
+  imSignInAtLaunch,
   updateImProfile,
   type CallingPlugin,
   type ImSession,
@@ -57,6 +58,15 @@ describe('launch bootstrap', () => {
     expect(seen).toEqual([{ isSDKReady: true }])
   })
 
+  it('counts the unread messages of the conversation list for the tab bar, and none once signed out', () => {
+    const { services, client } = setup()
+    bootstrapIm(services)
+    client.emit('onConversationListUpdated', [{ unreadCount: 2 }, { unreadCount: 3 }, { unreadCount: 4, messageRemindType: 'AcceptNotNotify' }])
+    expect(services.im.unread.value).toBe(5)
+    client.emit('sdkStateNotReady')
+    expect(services.im.unread.value).toBe(0)
+  })
+
   it('sends a kicked-out member to the login screen on top of whatever is open', () => {
     const { services, client, ctx } = setup()
     bootstrapIm(services)
@@ -93,6 +103,13 @@ describe('IM sign-in', () => {
       ['platform', 'platform-APP'],
       ['login', 'login-success'],
     ])
+  })
+
+  it('signs a returning member in at launch with the member record\'s number, without a toast', async () => {
+    s.ctx.backend.ok('POST', '/api/user/userinfo', { ownid: 10086, nickname: '阿丽' })
+    await expect(imSignInAtLaunch(s.services)).resolves.toBe(true)
+    expect(s.client.callsOf('login')).toEqual([{ userID: '10086', userSig: 'sig-for-10086' }])
+    expect(s.ctx.ui.toasts).toEqual([])
   })
 
   it('asks for a fresh signature on every sign-in', async () => {
