@@ -1,13 +1,23 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeAudio } from '../../../../../test/fake-audio.ts'
 import { createFakeUi } from '../../../../../test/fake-context.ts'
-import { createAudioMessage, voiceLabel } from './audioMessage.ts'
+import { createAudioMessage, voiceLabel, voiceWidth } from './audioMessage.ts'
 
 const voice = (url: string) => ({ payload: { url, second: 7 } })
 
 describe('voice messages', () => {
   it('labels 7 seconds with a double quotation mark, a blank and 7', () => {
     expect(voiceLabel(7)).toBe('" 7')
+  })
+
+  it('widens the bubble with the length, up to a minute', () => {
+    const widths = [0, 1, 2, 5, 14, 30, 59, 60].map(voiceWidth)
+    expect(widths).toEqual([...widths].sort((a, b) => a - b))
+    expect(new Set(widths).size).toBe(widths.length)
+    expect(voiceWidth(0)).toBe(76)
+    expect(voiceWidth(60)).toBe(208)
+    expect(voiceWidth(600)).toBe(208)
+    expect(voiceWidth(undefined)).toBe(76)
   })
 
   it('plays on a tap and shows the idle icon again when the sound ends', () => {

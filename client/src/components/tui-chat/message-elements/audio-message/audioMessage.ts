@@ -10,6 +10,19 @@ export function voiceLabel(second: number | undefined): string {
   return `" ${second ?? 0}`
 }
 
+const MIN_WIDTH_PX = 76
+const MAX_WIDTH_PX = 208
+const MAX_SECONDS = 60
+
+/**
+ * A voice bubble's width: short messages grow quickly, long ones slowly, so lengths a few
+ * seconds apart still look apart and a minute stays within the row.
+ */
+export function voiceWidth(second: number | undefined): number {
+  const s = Math.min(MAX_SECONDS, Math.max(0, Number(second) || 0))
+  return Math.round(MIN_WIDTH_PX + (MAX_WIDTH_PX - MIN_WIDTH_PX) * Math.sqrt(s / MAX_SECONDS))
+}
+
 /** One voice element: its own player, idle or playing; another element starting stops this one. */
 export function createAudioMessage(audio: AudioService, ui: Pick<Feedback, 'toast'>) {
   const state = shallowReactive({ show: true })
