@@ -40,6 +40,51 @@ describe('create group', () => {
     expect(ctx.nav.calls).toEqual([])
   })
 
+  describe('picking friends', () => {
+    async function withFriends() {
+      const t = await setup()
+      for (const [id, nick] of [['u1', '阿丽'], ['u2', '小王'], ['u3', '老陈'], ['u4', '大刘']]) {
+        t.im.seedUser({ userID: id, nick })
+        t.im.seedFriend(id)
+      }
+      await t.m.onLoad()
+      return t
+    }
+
+    it('lists the friends and puts the picked ones in the new group, named after them when no name was typed', async () => {
+      const { im, m } = await withFriends()
+      expect(m.friends.value.map((f) => f.userID)).toEqual(['u1', 'u2', 'u3', 'u4'])
+      m.togglePick('u2')
+      m.togglePick('u1')
+      m.togglePick('u3')
+      m.togglePick('u3')
+      await m.submit()
+      expect(im.callsOf('createGroup')).toEqual([
+        { type: 'ChatRoom', name: '小王、阿丽', groupID: '', isSupportTopic: false, memberList: [{ userID: 'u2' }, { userID: 'u1' }] },
+      ])
+    })
+
+    it('keeps a typed name, and names a group of more than three after the first three', async () => {
+      const { im, m } = await withFriends()
+      for (const id of ['u1', 'u2', 'u3', 'u4']) m.togglePick(id)
+      await m.submit()
+      m.setName('茶友会')
+      await m.submit()
+      expect(im.callsOf('createGroup').map((c) => (c as { name: string }).name)).toEqual(['阿丽、小王、老陈等', '茶友会'])
+    })
+
+    it('leaves the form as it was when the friend list cannot be had', async () => {
+      const { ctx, im, m } = await setup()
+      im.failNext('getFriendList', { code: 2800, message: '网络连接失败' })
+      await m.onLoad()
+      expect([m.friends.value, m.state.friendsLoaded]).toEqual([[], true])
+      m.setName('周末团')
+      await m.submit()
+      expect(im.callsOf('createGroup')).toEqual([{ type: 'ChatRoom', name: '周末团', groupID: '', isSupportTopic: false }])
+      expect(ctx.nav.calls).toHaveLength(1)
+    })
+  })
+
   it('says what the service refused in the input', async () => {
     const { ctx, im, m } = await setup()
     im.failNext('createGroup', { code: 10004, message: '群 ID 格式错误' })
