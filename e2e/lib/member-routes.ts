@@ -74,13 +74,15 @@ export function memberRoutes(f: RouteFixtures): { route: string; url: string }[]
 /** The group chat, for a second look at a chat with members. */
 export const groupChatUrl = (f: RouteFixtures) => `/pages/subpackage/IM/TUI-Chat/chat?conversationID=GROUP${encodeURIComponent(f.groupID)}`
 
-/** A group of A with B and a line to B each way, so the chat screens have rows to draw. */
+/** A group of A with B, B as A's friend and a line to B each way, so the chat screens have rows to draw. */
 export async function routeFixtures(journey: Pick<Journey, 'server' | 'token'>): Promise<RouteFixtures> {
   const { A, B } = imMembers
   const groupID = await prepareIm(journey, [A, B], async (a) => {
+    // Friends already when a tool runs this again against the same server.
+    await a.ok('addFriend', { to: B.id, source: 'AddSource_Type_Web', groupName: '好友', wording: '你好', type: 'Add_Type_Both' }).catch(() => undefined)
     const g = await a.ok<{ group: { groupID: string } }>('createGroup', { type: 'Public', name: '无障碍茶友', memberList: [{ userID: B.id }] })
-    await a.ok('sendMessage', { type: 'TIMTextElem', to: B.id, conversationType: 'C2C', payload: { text: '你好，看看这个' } })
-    await a.ok('sendMessage', { type: 'TIMTextElem', to: g.group.groupID, conversationType: 'GROUP', payload: { text: '@推荐人小王 大家好', atUserList: [B.id] } })
+    await a.ok('sendMessage', { type: 'TIMTextElem', to: B.id, conversationType: 'C2C', payload: { text: '你好，看看这个 🍵' } })
+    await a.ok('sendMessage', { type: 'TIMTextElem', to: g.group.groupID, conversationType: 'GROUP', payload: { text: '@推荐人小王 大家好' }, atUserList: [B.id] })
     return g.group.groupID
   })
   return { baseUrl: journey.server.baseUrl, groupID: groupID!, peerID: B.id }
