@@ -110,6 +110,11 @@ export interface ImSession<C extends SessionImClient = ImClient> {
   lastLogin: Promise<unknown>
   /** The member's unread messages over all conversations, while signed in (0 otherwise). */
   readonly unread: ShallowRef<number>
+  /**
+   * This phone is ending the member's account itself (a cancellation): the service cutting the
+   * chat session then is no news, and the screen that asked opens the login screen.
+   */
+  leaving: boolean
 }
 
 export function createImSession<C extends SessionImClient>(deps: ImSessionDeps<C>): ImSession<C> {
@@ -133,6 +138,7 @@ export function createImSession<C extends SessionImClient>(deps: ImSessionDeps<C
     },
     lastLogin: Promise.resolve(),
     unread: shallowRef(0),
+    leaving: false,
   }
 }
 
@@ -165,6 +171,7 @@ export function bootstrapIm(services: SessionServices): void {
   client.on(EVENT.SDK_NOT_READY, () => (services.im.unread.value = 0))
   client.on(EVENT.KICKED_OUT, () => {
     services.im.unread.value = 0
+    if (services.im.leaving) return
     services.ui.toast(KICKED_OUT_TEXT, { icon: 'error', duration: 1500 })
     services.nav.push(`/${LOGIN_ROUTE}`)
   })

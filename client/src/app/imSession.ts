@@ -45,6 +45,7 @@ export function errorText(err: unknown): string {
  */
 export function imSignIn(services: SessionServices, userID: string, caller: SignInCaller): Promise<boolean> {
   const { im, ui } = services
+  im.leaving = false
   const sig = genTestUserSig(services, userID)
   reportUsage(services, 'platform', 'platform-APP')
   services.storage.set(imKitKey(services.appState.SDKAppID), true)

@@ -25,11 +25,14 @@ export function createAccountsAndSecurity(ctx: ScreenContext) {
     openPaymentPassword: () => ctx.nav.push('/pages/subpackage/my/paymentPassword'),
     /** One tap cancels the account: there is no second question. */
     cancelAccount() {
-      cancelling.run(() =>
-        ctx.api.ruin().then((res) => {
+      cancelling.run(() => {
+        // The service cuts this phone's chat as it closes the account: that is not a sign-in elsewhere.
+        ctx.im.leaving = true
+        return ctx.api.ruin().then((res) => {
           if (isOk(res)) return signOut(ctx, 'security')
-        }),
-      )
+          ctx.im.leaving = false
+        })
+      })
     },
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeContext, settle } from '../../../../test/fake-context.ts'
+import { bootstrapIm } from '../../../app/imLaunch.ts'
 import { createAccountsAndSecurity, maskPhone } from './accountsAndSecurity.ts'
 import { createSettings } from './settings.ts'
 
@@ -110,6 +111,17 @@ describe('account security', () => {
     expect(ctx.storage.dump()).toEqual({ ...KEPT, indexp: 'x' })
     expect(ctx.nav.calls).toEqual([['relaunch', LOGIN, undefined]])
     expect(ctx.ui.lastToast()).toBe('退出成功')
+  })
+
+  it('takes the chat session the service cuts with the account as its own doing: no 您被踢下线, login alone', async () => {
+    const ctx = await signedIn()
+    bootstrapIm(ctx)
+    const m = createAccountsAndSecurity(ctx)
+    m.cancelAccount()
+    ctx.im.client.emit('kickedOut', { type: 'userSigExpired' })
+    await settle()
+    expect(ctx.ui.toasts.map((t) => t.title)).not.toContain('您被踢下线')
+    expect(ctx.nav.calls).toEqual([['relaunch', LOGIN, undefined]])
   })
 
   it('a refused cancellation does nothing more', async () => {
