@@ -35,7 +35,10 @@ describe('the chat as members know chats', () => {
     expect(await communityTab(page).textContent()).not.toMatch(/未读/)
 
     await toC('TIMTextElem', { text: '在吗？' })
-    await toC('TIMCustomElem', { data: JSON.stringify({ data: 'hongb', number: 1, extension: '5', infoArr: [], give: { id: 1, endtime: 0 } }), description: '', extension: '' })
+    // A packet B booked with the backend, as the composer sends it.
+    const booked = await journey.server.post<Record<string, unknown>>('/api/userinfo/send_price', { allnum: 1, everyprice: 5 }, await journey.token(B.mobile))
+    expect(booked.code).toBe(1)
+    await toC('TIMCustomElem', { data: JSON.stringify({ data: 'hongb', number: 1, extension: '5', infoArr: [], give: booked.data }), description: '', extension: '' })
     await expect.poll(() => communityTab(page).textContent()).toContain('2条未读')
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).tap()
     await closeNotice(page)
