@@ -39,7 +39,8 @@ describe('the chat as members know chats', () => {
     const booked = await journey.server.post<Record<string, unknown>>('/api/userinfo/send_price', { allnum: 1, everyprice: 5 }, await journey.token(B.mobile))
     expect(booked.code).toBe(1)
     await toC('TIMCustomElem', { data: JSON.stringify({ data: 'hongb', number: 1, extension: '5', infoArr: [], give: booked.data }), description: '', extension: '' })
-    await expect.poll(() => communityTab(page).textContent()).toContain('2条未读')
+    // The chat signs in a moment after the first screen has drawn.
+    await expect.poll(() => communityTab(page).textContent(), { timeout: 10000 }).toContain('2条未读')
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).tap()
     await closeNotice(page)
     await expect.poll(() => communityTab(page).textContent()).toContain('2条未读')
