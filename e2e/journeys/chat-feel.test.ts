@@ -27,11 +27,12 @@ describe('the chat as members know chats', () => {
   it('counts unread messages on the community tab from any tab, and a red packet reads [红包] in the list', async () => {
     const b = await wireOfB()
     const toC = (type: string, payload: object) => b.ok('sendMessage', { type, to: C.id, conversationType: 'C2C', payload })
-    // C comes back to the Me tab with a stored token and has not opened the community tab.
+    // C has been to the community tab (signed in to the chat) and is on the Me tab.
     const page = await journey.signedInPhone(C.mobile)
-    await page.goto('/pages/main/my/my')
-    await communityTab(page).waitFor()
-    await page.waitForTimeout(1000)
+    await page.goto('/pages/main/group/group')
+    await page.getByRole('heading', { name: '社群' }).waitFor()
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).tap()
+    await expect.poll(() => page.url()).toContain('pages/main/my/my')
     expect(await communityTab(page).textContent()).not.toMatch(/未读/)
 
     await toC('TIMTextElem', { text: '在吗？' })
@@ -39,8 +40,7 @@ describe('the chat as members know chats', () => {
     const booked = await journey.server.post<Record<string, unknown>>('/api/userinfo/send_price', { allnum: 1, everyprice: 5 }, await journey.token(B.mobile))
     expect(booked.code).toBe(1)
     await toC('TIMCustomElem', { data: JSON.stringify({ data: 'hongb', number: 1, extension: '5', infoArr: [], give: booked.data }), description: '', extension: '' })
-    // The chat signs in a moment after the first screen has drawn.
-    await expect.poll(() => communityTab(page).textContent(), { timeout: 10000 }).toContain('2条未读')
+    await expect.poll(() => communityTab(page).textContent()).toContain('2条未读')
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).tap()
     await closeNotice(page)
     await expect.poll(() => communityTab(page).textContent()).toContain('2条未读')

@@ -177,8 +177,6 @@ export function bootstrapIm(services: SessionServices): void {
   })
 }
 
-const LAUNCH_SIGN_IN_DELAY_MS = 2500
-
 /**
  * Launch work for a member who is signed in already (a stored token): once the first screen has
  * drawn and the page is idle, the IM client's code comes ahead of the chat that will need it.
@@ -186,10 +184,5 @@ const LAUNCH_SIGN_IN_DELAY_MS = 2500
 export function preloadImForMember(services: SessionServices): void {
   if (!services.storage.get(StorageKeys.token1)) return
   const client = services.im.createClient()
-  afterFirstScreen(() => {
-    void client.preload?.()
-    // Signed in to IM from the start, so messages are counted on the tab bar from any tab; a
-    // moment later, so the first screen's own answers (Home's notice) are not kept waiting.
-    services.appTimers.setTimeout(() => void import('./imSession.ts').then((m) => m.imSignInAtLaunch(services), () => null), LAUNCH_SIGN_IN_DELAY_MS)
-  })
+  afterFirstScreen(() => void client.preload?.())
 }

@@ -5,7 +5,6 @@ import {
   createImSession,
   createUsageReporter,
   imSignIn,
-  imSignInAtLaunch,
   updateImProfile,
   type CallingPlugin,
   type ImSession,
@@ -103,13 +102,6 @@ describe('IM sign-in', () => {
       ['platform', 'platform-APP'],
       ['login', 'login-success'],
     ])
-  })
-
-  it('signs a returning member in at launch with the member record\'s number, without a toast', async () => {
-    s.ctx.backend.ok('POST', '/api/user/userinfo', { ownid: 10086, nickname: '阿丽' })
-    await expect(imSignInAtLaunch(s.services)).resolves.toBe(true)
-    expect(s.client.callsOf('login')).toEqual([{ userID: '10086', userSig: 'sig-for-10086' }])
-    expect(s.ctx.ui.toasts).toEqual([])
   })
 
   it('asks for a fresh signature on every sign-in', async () => {

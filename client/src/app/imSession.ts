@@ -83,16 +83,6 @@ export function imSignIn(services: SessionServices, userID: string, caller: Sign
 }
 
 /**
- * The IM sign-in of a member who comes back with a stored token: with the member record's
- * personal number, as the community tab signs in, and without its toasts.
- */
-export async function imSignInAtLaunch(services: SessionServices): Promise<boolean> {
-  const res = await services.api.getUserinfo()
-  if (!isOk(res) || !res.data) return false
-  return imSignIn(services, String(res.data.ownid), { screen: 'group' })
-}
-
-/**
  * Writes the member's name and picture into the IM profile, after the sign-in in flight (a
  * profile sent before the login completes would be refused). The outcome is not shown.
  */
