@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { fakeGroup, fakeProfile } from '../../../test/fake-im.ts'
 import type { Conversation } from '../../im/types.ts'
-import { caculateTimeago, conversationName, formatDate, rowTime, secondLine, unreadBadge } from './conversation.ts'
+import { caculateTimeago, conversationName, formatDate, rowTime, secondLine } from './conversation.ts'
+import { unreadBadge } from '../../app/unread.ts'
 
 const conv = (c: Partial<Conversation>): Conversation => ({
   conversationID: 'C2Cx', type: 'C2C', unreadCount: 0, remark: '', userProfile: fakeProfile({ userID: '' }), groupProfile: fakeGroup({ groupID: '' }),

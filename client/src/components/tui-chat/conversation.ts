@@ -13,12 +13,6 @@ export function conversationName(c: Pick<Conversation, 'type' | 'remark' | 'user
   return firstOf(c.groupProfile?.name, c.groupProfile?.groupID)
 }
 
-/** The badge over the avatar; the empty text shows none. */
-export function unreadBadge(unreadCount: number): string {
-  if (!unreadCount) return ''
-  return unreadCount > 99 ? '99+' : String(unreadCount)
-}
-
 /** The row's second line; `mention` marks the one drawn in red. */
 export function secondLine(c: Pick<Conversation, 'groupAtInfoList' | 'lastMessage'>): { text: string; mention: boolean } {
   if (c.groupAtInfoList?.length) return { text: AT_ME_TEXT, mention: true }
