@@ -178,6 +178,8 @@ export async function benchApi(options: { seconds?: number; rounds?: number } = 
   // The same database served without the answer cache.
   const fresh = await buildApp(settings('bench.db'), { answerCache: false })
   const big = await buildApp(settings('big.db'))
+  // Not listening: the serialisation figure hooks into it.
+  const probe = await buildApp(settings('bench.db'), { answerCache: false })
   try {
     const bareUrl = await listen(bare)
     const appUrl = await listen(app)
@@ -229,7 +231,7 @@ export async function benchApi(options: { seconds?: number; rounds?: number } = 
     }
 
     const rows: Row[] = [
-      ...(await serialisation(fresh, variants.filter((v) => !v.c.write && !v.c.big).map((v) => v.c), token)),
+      ...(await serialisation(probe, variants.filter((v) => !v.c.write && !v.c.big).map((v) => v.c), token)),
       { figure: 'bare Fastify constant requests/s', value: String(Math.round(median(bareRuns.map((r) => r.rps)))), note: `p99 ${median(bareRuns.map((r) => r.p99))} ms` },
     ]
     let below = 0
@@ -251,6 +253,7 @@ export async function benchApi(options: { seconds?: number; rounds?: number } = 
     await app.close()
     await fresh.close()
     await big.close()
+    await probe.close()
     await bare.close()
     rmSync(dir, { recursive: true, force: true })
   }
