@@ -18,11 +18,15 @@ const formatterOf = (timeZone: string) =>
   })
 
 let formatter = formatterOf(DEFAULT_TIME_ZONE)
+// The day last worked out: moments in [from, until) fall on `day`. Reads ask on every request,
+// and finding a day's end takes up to a day's quarter hours of formatting.
+let known = { from: 0, until: 0, day: '' }
 
 /** Sets the operator's time zone (an IANA name such as "Asia/Shanghai"); an unknown name throws. */
 export function useTimeZone(timeZone: string): void {
   try {
     formatter = formatterOf(timeZone)
+    known = { from: 0, until: 0, day: '' }
   } catch {
     throw new Error(`ORVANEL_TIME_ZONE: unknown time zone "${timeZone}" (an IANA name such as Asia/Shanghai)`)
   }
@@ -36,6 +40,7 @@ export function dateTime(ms: number): string {
 
 /** The operator's calendar day of a moment, "YYYY-MM-DD". */
 export function dayOf(ms: number): string {
+  if (ms >= known.from && ms < known.until) return known.day
   return dateTime(ms).slice(0, 10)
 }
 
@@ -46,10 +51,12 @@ export function numberStamp(ms: number): string {
 
 /** The moment the operator's next calendar day begins after `ms`. */
 export function nextDayStart(ms: number): number {
+  if (ms >= known.from && ms < known.until) return known.until
   // Every zone's offset is a whole number of quarter hours, so its days begin on one.
   const quarter = 900_000
   const today = dayOf(ms)
   let t = ms - (ms % quarter) + quarter
   while (dayOf(t) === today) t += quarter
+  known = { from: ms, until: t, day: today }
   return t
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { DEFAULT_TIME_ZONE, dateTime, nextDayStart, useTimeZone } from '../src/clock.ts'
+import { DEFAULT_TIME_ZONE, dateTime, dayOf, nextDayStart, useTimeZone } from '../src/clock.ts'
 import { serialNumber } from '../src/db/wallet-team.ts'
 import { settingsFromEnv } from '../src/settings.ts'
 import { DEMO, SUPERIOR, testClient, type Client } from './helpers.ts'
@@ -31,6 +31,19 @@ describe('the operator clock', () => {
   ])('finds the start of the next day in %s', (zone, start, from = '2026-07-01T18:30:05Z') => {
     useTimeZone(zone)
     expect(new Date(nextDayStart(Date.parse(from))).toISOString()).toBe(new Date(start).toISOString())
+  })
+
+  it('keeps the day it worked out without telling a wrong one, whichever way the clock moves', () => {
+    useTimeZone('Asia/Shanghai')
+    const day = (iso: string) => [dayOf(Date.parse(iso)), new Date(nextDayStart(Date.parse(iso))).toISOString()]
+    expect(day('2026-07-01T18:30:05Z')).toEqual(['2026-07-02', '2026-07-02T16:00:00.000Z'])
+    // Later the same day, then the next day, then back before the first moment.
+    expect(day('2026-07-02T15:59:59Z')).toEqual(['2026-07-02', '2026-07-02T16:00:00.000Z'])
+    expect(day('2026-07-02T16:00:00Z')).toEqual(['2026-07-03', '2026-07-03T16:00:00.000Z'])
+    expect(day('2026-07-01T15:59:59Z')).toEqual(['2026-07-01', '2026-07-01T16:00:00.000Z'])
+    // Another zone forgets the day worked out in the last one.
+    useTimeZone('UTC')
+    expect(day('2026-07-02T15:59:59Z')).toEqual(['2026-07-02', '2026-07-03T00:00:00.000Z'])
   })
 
   it('takes its zone from ORVANEL_TIME_ZONE and refuses a name it does not know', () => {
