@@ -293,6 +293,10 @@ describe('video task', () => {
     const video = await c.raw({ method: 'GET', url: new URL(task.videourl[0]).pathname })
     expect(video.headers['content-type']).toBe('video/webm')
 
+    // A HEAD probe of the reward's address pays nothing.
+    const probe = await c.raw({ method: 'HEAD', url: '/api/userinfo/taskscore?flag=lookVideo', headers: { token: m.token } })
+    expect(probe.statusCode).toBe(404)
+    expect(balances(c.app.db, m.id).score).toBe(0)
     expect((await c.get('/api/userinfo/taskscore', { flag: 'lookVideo' }, m.token)).code).toBe(1)
     expect((await c.get('/api/userinfo/taskscore', { flag: 'lookVideo' }, m.token)).msg).toBe('今日任务已完成')
     expect(balances(c.app.db, m.id).score).toBe(20)

@@ -63,7 +63,8 @@ export async function userinfoRoutes(instance: FastifyInstance): Promise<void> {
     }),
   )
 
-  app.get('/api/userinfo/taskscore', { config: moneyWrite, schema: querySchema({ flag: field.oneOf('任务', ['lookVideo']) }) }, async (req) => {
+  // A reward is paid by GET; no HEAD twin (a prefetch or a proxy's probe must not pay it).
+  app.get('/api/userinfo/taskscore', { config: moneyWrite, exposeHeadRoute: false, schema: querySchema({ flag: field.oneOf('任务', ['lookVideo']) }) }, async (req) => {
     const task = taskByFlag(db, req.query.flag)
     if (!task) return fail('任务不存在')
     const now = nowSeconds()
